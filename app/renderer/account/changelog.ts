@@ -1,0 +1,3 @@
+// changelog: the what's-new window.
+
+export function install(): void {}

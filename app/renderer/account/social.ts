@@ -1,0 +1,3 @@
+// social: status, automatic idle and private groups.
+
+export function install(): void {}

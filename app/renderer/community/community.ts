@@ -1,0 +1,3 @@
+// community: categories, events, welcome and rules, directory, invites.
+
+export function install(): void {}

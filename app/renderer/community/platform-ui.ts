@@ -1,0 +1,3 @@
+// platform-ui: community tabs, reaction roles, slash commands and statistics.
+
+export function install(): void {}

@@ -1,0 +1,3 @@
+// boot: host adaptation, shell wiring, then start or the sign-in screen.
+
+export function install(): void {}

@@ -1,0 +1,3 @@
+// comfort: notification levels, inbox, saved messages, reminders and drafts.
+
+export function install(): void {}

@@ -1,0 +1,3 @@
+// messages-ui: message actions, reactions, replies, polls and the side panel.
+
+export function install(): void {}

@@ -1,0 +1,3 @@
+// mobile: the phone layout and the back button's chain.
+
+export function install(): void {}

@@ -1,0 +1,3 @@
+// panels: the dialog primitives, the shared widgets and the two tab tables.
+
+export function install(): void {}

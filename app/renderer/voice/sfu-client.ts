@@ -1,0 +1,3 @@
+// The forwarding-unit client library.
+
+export function install(): void {}

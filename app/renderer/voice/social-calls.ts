@@ -1,0 +1,3 @@
+// social (calls): private and group calls with ringing.
+
+export function install(): void {}

@@ -1,0 +1,3 @@
+// voice-plus: screen and camera, quality marks, stage channels, watching together.
+
+export function install(): void {}

@@ -1,0 +1,3 @@
+// voice-sfu: the forwarding-unit path of a voice room.
+
+export function install(): void {}

@@ -1,0 +1,3 @@
+// voice: the voice session, the audio engine and the peer-to-peer mesh.
+
+export function install(): void {}

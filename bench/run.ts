@@ -1,0 +1,14 @@
+// `npm run bench`: speed and memory figures, each printed beside its baseline. Never asserts.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const only = process.argv[2];
+const files = readdirSync(here).filter(f => f.endsWith('.bench.ts') && (!only || f.includes(only))).sort();
+if (!files.length) console.log('no benchmarks yet');
+for (const f of files) {
+  console.log(`\n## ${f.replace('.bench.ts', '')}`);
+  const mod = await import(pathToFileURL(join(here, f)).href);
+  if (typeof mod.default === 'function') await mod.default();
+}

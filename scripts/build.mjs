@@ -1,0 +1,63 @@
+// Builds the interface (one script, two style sheets, the page), the bridge script and the main process.
+// `--renderer` builds only the interface (what the development server serves).
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, existsSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+const rendererOnly = process.argv.includes('--renderer');
+const require = createRequire(import.meta.url);
+
+async function renderer() {
+  const dir = join(out, 'renderer');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  await build({
+    entryPoints: [join(root, 'app/renderer/main.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    outfile: join(dir, 'app.js'),
+    sourcemap: 'linked',
+    minify: process.env.ULVO_MINIFY === '1',
+    logLevel: 'warning',
+  });
+  for (const f of ['index.html', 'style.css', 'style-features.css']) {
+    const src = join(root, 'app/renderer', f);
+    if (existsSync(src)) cpSync(src, join(dir, f));
+  }
+  const sw = join(root, 'app/renderer/sw.ts');
+  if (existsSync(sw)) {
+    await build({ entryPoints: [sw], bundle: true, format: 'iife', target: 'es2022', outfile: join(dir, 'sw.js'), logLevel: 'warning' });
+  }
+  const libDir = join(root, 'app/renderer/lib');
+  if (existsSync(libDir)) cpSync(libDir, join(dir, 'lib'), { recursive: true });
+  // Noise suppression: the worklet processor and its two model builds, copied from the package.
+  try {
+    const pkg = dirname(require.resolve('@sapphi-red/web-noise-suppressor/package.json'));
+    const dist = join(pkg, 'dist');
+    const dest = join(dir, 'lib/rnnoise');
+    mkdirSync(dest, { recursive: true });
+    for (const [from, to] of [
+      ['rnnoise/workletProcessor.js', 'workletProcessor.js'],
+      ['rnnoise.wasm', 'rnnoise.wasm'],
+      ['rnnoise_simd.wasm', 'rnnoise_simd.wasm'],
+    ]) if (existsSync(join(dist, from))) cpSync(join(dist, from), join(dest, to));
+  } catch { /* package not installed yet */ }
+}
+
+async function shell() {
+  const dir = join(out, 'app');
+  mkdirSync(dir, { recursive: true });
+  const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron', 'uiohook-napi', 'electron-updater'], logLevel: 'warning' };
+  if (existsSync(join(root, 'app/main.ts'))) await build({ ...common, entryPoints: [join(root, 'app/main.ts')], outfile: join(dir, 'main.cjs') });
+  if (existsSync(join(root, 'app/preload.ts'))) await build({ ...common, entryPoints: [join(root, 'app/preload.ts')], outfile: join(dir, 'preload.cjs') });
+  const assets = join(root, 'app/assets');
+  if (existsSync(assets)) cpSync(assets, join(dir, 'assets'), { recursive: true });
+}
+
+await renderer();
+if (!rendererOnly) await shell();

@@ -1,0 +1,107 @@
+// Socket connections: hello, fan-out to users, closing with a code, and the handlers of incoming types.
+import type { WebSocket } from 'ws';
+import { randomBytes } from 'node:crypto';
+
+export interface Conn {
+  sid: string;
+  userId: number;
+  tokenHash: string;
+  client: string;
+  ws: WebSocket;
+  /** Per-connection state that feature handlers keep (voice room, ...). */
+  data: Record<string, unknown>;
+}
+
+export type WsHandler = (conn: Conn, msg: { t: string; [k: string]: any }) => void;
+
+/** Close reasons are limited to 123 bytes of UTF-8; cut on a character boundary. */
+export function closeReason(text: string): string {
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    const n = Buffer.byteLength(ch);
+    if (bytes + n > 123) break;
+    out += ch;
+    bytes += n;
+  }
+  return out;
+}
+
+export function createHub() {
+  const conns = new Map<string, Conn>();
+  const byUser = new Map<number, Set<Conn>>();
+  const handlers = new Map<string, WsHandler>();
+  const connectHooks: ((c: Conn) => void)[] = [];
+  const disconnectHooks: ((c: Conn) => void)[] = [];
+  const helloHooks: ((c: Conn, hello: Record<string, unknown>) => void)[] = [];
+
+  function send(c: Conn, msg: object) {
+    if (c.ws.readyState === 1) c.ws.send(JSON.stringify(msg));
+  }
+
+  const hub = {
+    conns,
+    /** Registers the handler of one incoming socket type. */
+    on(type: string, h: WsHandler) { handlers.set(type, h); },
+    onConnect(h: (c: Conn) => void) { connectHooks.push(h); },
+    onDisconnect(h: (c: Conn) => void) { disconnectHooks.push(h); },
+    /** Lets a feature add fields to the greeting (`calls`, ...). */
+    onHello(h: (c: Conn, hello: Record<string, unknown>) => void) { helloHooks.push(h); },
+
+    attach(ws: WebSocket, userId: number, tokenHash: string, client: string): Conn {
+      const c: Conn = { sid: randomBytes(9).toString('base64url'), userId, tokenHash, client, ws, data: {} };
+      conns.set(c.sid, c);
+      let set = byUser.get(userId);
+      if (!set) byUser.set(userId, (set = new Set()));
+      set.add(c);
+      ws.on('message', (raw, isBinary) => {
+        if (isBinary) return;
+        let msg: any;
+        try { msg = JSON.parse(String(raw)); } catch { return; }
+        if (!msg || typeof msg !== 'object' || typeof msg.t !== 'string') return;
+        const h = handlers.get(msg.t);
+        if (!h) return;
+        try { h(c, msg); } catch (e) { console.error('[ws] handler', msg.t, (e as Error).message); }
+      });
+      ws.on('close', () => {
+        conns.delete(c.sid);
+        const s = byUser.get(userId);
+        if (s) { s.delete(c); if (!s.size) byUser.delete(userId); }
+        for (const h of disconnectHooks) { try { h(c); } catch (e) { console.error('[ws] disconnect', e); } }
+      });
+      const hello: Record<string, unknown> = { t: 'hello', sid: c.sid, calls: {} };
+      for (const h of helloHooks) h(c, hello);
+      send(c, hello);
+      for (const h of connectHooks) { try { h(c); } catch (e) { console.error('[ws] connect', e); } }
+      return c;
+    },
+
+    send,
+    /** Every open connection of one user. */
+    toUser(userId: number, msg: object, exceptSid?: string) {
+      for (const c of byUser.get(userId) ?? []) if (c.sid !== exceptSid) send(c, msg);
+    },
+    toUsers(userIds: Iterable<number>, msg: object, exceptSid?: string) {
+      const text = JSON.stringify(msg);
+      for (const id of new Set(userIds)) for (const c of byUser.get(id) ?? []) {
+        if (c.sid !== exceptSid && c.ws.readyState === 1) c.ws.send(text);
+      }
+    },
+    online(userId: number): boolean { return (byUser.get(userId)?.size ?? 0) > 0; },
+    connsOf(userId: number): Conn[] { return [...(byUser.get(userId) ?? [])]; },
+    bySid(sid: string): Conn | undefined { return conns.get(sid); },
+    /** Closes every connection of a user (or only those of one token) with a code and reason. */
+    closeUser(userId: number, code: number, reason = '', tokenHash?: string) {
+      for (const c of [...(byUser.get(userId) ?? [])]) {
+        if (tokenHash && c.tokenHash !== tokenHash) continue;
+        try { c.ws.close(code, closeReason(reason)); } catch { c.ws.terminate(); }
+      }
+    },
+    closeAll() {
+      for (const c of [...conns.values()]) { try { c.ws.terminate(); } catch { /* gone */ } }
+    },
+  };
+  return hub;
+}
+
+export type Hub = ReturnType<typeof createHub>;

@@ -1,0 +1,128 @@
+// End-to-end fixture: the real server in this process on a free port with a fresh data folder,
+// and Debian's Chromium through playwright-core.
+import { mkdtempSync, rmSync, existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp, ROOT, type BuildOptions } from '../../server/app';
+import type { Ctx } from '../../server/context';
+import type { FastifyInstance } from 'fastify';
+
+export const SHOTS = join(ROOT, 'test-results/screens');
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
+      if (p) return p;
+    } catch { /* next */ }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  ctx: Ctx;
+  dataDir: string;
+  /** Stops the server, keeping the data folder. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ulvo-e2e-'));
+  const build = () => buildApp({ dataDir, log: () => {}, allowPrivateFetch: true, ...opts });
+  let { app, ctx } = await build();
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  const s: TestServer = {
+    url: `http://127.0.0.1:${port}`, port, app, ctx, dataDir,
+    async stop() { await s.app.close(); },
+    async restart() {
+      ({ app, ctx } = await build());
+      s.app = app; s.ctx = ctx;
+      await app.listen({ port, host: '127.0.0.1' });
+    },
+    async close() {
+      try { await s.app.close(); } catch { /* already stopped */ }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return s;
+}
+
+let browser: Browser | null = null;
+export async function getBrowser(): Promise<Browser> {
+  if (browser) return browser;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync',
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (browser) await browser.close();
+  browser = null;
+}
+
+export async function newContext(opts: { width?: number; height?: number; locale?: string } = {}): Promise<BrowserContext> {
+  const b = await getBrowser();
+  return b.newContext({
+    viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 },
+    locale: opts.locale ?? 'fr-FR',
+    permissions: ['microphone', 'camera', 'notifications'],
+  });
+}
+
+/** Makes a verified account through the API; returns its token and record. */
+export async function makeUser(s: TestServer, username: string, password = 'secret123', email = `${username.toLowerCase()}@example.test`) {
+  const r = await fetch(`${s.url}/api/register`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, email, password }),
+  });
+  const body = await r.json() as { token: string; error?: string };
+  if (!r.ok) throw new Error(body.error);
+  s.ctx.db.prepare('UPDATE users SET email_verified = 1 WHERE username_lc = ?').run(username.toLowerCase());
+  const id = (s.ctx.db.prepare('SELECT id FROM users WHERE username_lc = ?').get(username.toLowerCase()) as { id: number }).id;
+  return { id, username, password, email, token: body.token };
+}
+
+/** A REST call as a user. */
+export async function api<T = any>(s: TestServer, token: string | null, path: string, method = 'GET', body?: unknown): Promise<T> {
+  const r = await fetch(`${s.url}/api${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await r.text();
+  const data = text ? JSON.parse(text) : null;
+  if (!r.ok) throw Object.assign(new Error(data?.error ?? `HTTP ${r.status}`), { status: r.status, code: data?.code });
+  return data as T;
+}
+
+/** Opens the interface signed in with a token (stored before the page's own scripts run). */
+export async function openSignedIn(ctx: BrowserContext, s: TestServer, token: string | null, hash = ''): Promise<Page> {
+  if (token) await ctx.addInitScript(t => { if (!sessionStorage.getItem('ulvo-test-init')) { localStorage.setItem('vc.token', t); sessionStorage.setItem('ulvo-test-init', '1'); } }, token);
+  const page = await ctx.newPage();
+  page.on('pageerror', e => console.error('[page error]', e.message));
+  await page.goto(`${s.url}/app/${hash}`);
+  return page;
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  if (!existsSync(SHOTS)) mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
