@@ -25,10 +25,15 @@ async function renderer() {
     minify: process.env.ULVO_MINIFY === '1',
     logLevel: 'warning',
   });
-  for (const f of ['index.html', 'style.css', 'style-features.css']) {
-    const src = join(root, 'app/renderer', f);
-    if (existsSync(src)) cpSync(src, join(dir, f));
-  }
+  cpSync(join(root, 'app/renderer/index.html'), join(dir, 'index.html'));
+  // The two style sheets, each bundled from its partials.
+  await build({
+    entryPoints: ['style.css', 'style-features.css'].map(f => join(root, 'app/renderer', f)),
+    bundle: true,
+    outdir: dir,
+    loader: { '.svg': 'dataurl', '.png': 'dataurl', '.woff2': 'dataurl' },
+    logLevel: 'warning',
+  });
   const sw = join(root, 'app/renderer/sw.ts');
   if (existsSync(sw)) {
     await build({ entryPoints: [sw], bundle: true, format: 'iife', target: 'es2022', outfile: join(dir, 'sw.js'), logLevel: 'warning' });
