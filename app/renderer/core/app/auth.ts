@@ -1,0 +1,3 @@
+// Sign-in screens: AUTH_MODES, showAuth, showVerify, loggedIn, logout.
+
+export function install(): void {}

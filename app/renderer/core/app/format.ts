@@ -1,0 +1,3 @@
+// Message formatting: formatContent, plainText and the pieces of a message row.
+
+export function install(): void {}

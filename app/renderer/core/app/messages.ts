@@ -1,0 +1,3 @@
+// Message list and composer: paging, pushMessage, editing, deleting, uploads, lightbox.
+
+export function install(): void {}

@@ -1,0 +1,3 @@
+// Socket connection: connectWs with its close codes and reconnection, wsSend, msgPath.
+
+export function install(): void {}
