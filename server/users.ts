@@ -6,12 +6,18 @@ export function parseActivity(a: string | null): { type: string; text: string } 
   try { const v = JSON.parse(a); return v && typeof v.text === 'string' ? v : null; } catch { return null; }
 }
 
-/** Presence as others see it: invisible shows offline, and offline hides the custom status. */
+/** Every open socket of the user said it is idle (the client's automatic idle). */
+export function autoIdle(hub: Ctx['hub'], userId: number): boolean {
+  const conns = hub.connsOf(userId);
+  return conns.length > 0 && conns.every(c => c.data.idle === true);
+}
+
+/** Presence as others see it: invisible shows offline, offline hides the custom status, automatic idle shows idle. */
 export function presenceOf(ctx: Ctx, u: UserRow) {
   const online = ctx.hub.online(u.id) && u.status !== 'invisible';
   return {
     online,
-    status: online ? u.status : 'offline',
+    status: !online ? 'offline' : u.status === 'online' && autoIdle(ctx.hub, u.id) ? 'idle' : u.status,
     status_text: online ? u.status_text : '',
     status_emoji: online ? u.status_emoji : '',
     activity: online ? parseActivity(u.activity) : null,
