@@ -1,0 +1,309 @@
+// Spaces: create from a template, join by code, list, load; channels, categories and roles to build them.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context.js';
+import { fail } from '../errors.js';
+import { now } from '../db/index.js';
+import { DEFAULT_MEMBER_PERMS, PERM, grantable, has, standing, validColor, type Standing } from '../perms.js';
+import {
+  channelById, channelRecord, idParam, channelRoleIds, memberOf, newInviteCode, refreshSpace, roleRecord, spaceById,
+  spaceData, spaceEntry, spaceMemberIds, type ChannelRow, type RoleRow, type SpaceRow,
+} from '../spaces.js';
+
+type Body = Record<string, unknown>;
+
+/** Channels made by each template: categories (or none) with their text and voice channels. */
+const TEMPLATES: Record<string, { category: string | null; text: string[]; voice: string[] }[]> = {
+  simple: [{ category: null, text: ['général'], voice: ['Salon vocal'] }],
+  friends: [
+    { category: 'Discussions', text: ['général', 'photos', 'liens'], voice: [] },
+    { category: 'Vocal', text: [], voice: ['Canapé'] },
+  ],
+  gaming: [
+    { category: 'Discussions', text: ['général', 'clips', 'tournoi'], voice: [] },
+    { category: 'Parties', text: [], voice: ['Partie 1', 'Partie 2'] },
+  ],
+  study: [
+    { category: 'Cours', text: ['général', 'cours', 'ressources', 'révisions'], voice: [] },
+    { category: 'Travail', text: [], voice: ["Salle d'étude"] },
+  ],
+  community: [
+    { category: 'Bienvenue', text: ['annonces', 'présentations'], voice: [] },
+    { category: 'Communauté', text: ['général', 'événements'], voice: ['Salon vocal'] },
+  ],
+};
+
+const SLOWMODES = new Set([0, 5, 10, 30, 60, 300, 900, 3600]);
+
+
+function textField(v: unknown, field: string, max: number): string {
+  const s = typeof v === 'string' ? v.trim() : '';
+  if (!s || [...s].length > max) fail(400, `${field} doit faire entre 1 et ${max} caractères`, 'invalid');
+  return s;
+}
+
+function memberStanding(ctx: Ctx, userId: number, spaceId: number): Standing {
+  const st = standing(ctx, userId, spaceId);
+  if (!st) fail(404, 'Espace introuvable', 'not_found');
+  return st;
+}
+
+function need(st: Standing, bit: number): void {
+  if (!has(st, bit)) fail(403, 'Accès refusé', 'forbidden');
+}
+
+function roleIdsOfSpace(ctx: Ctx, spaceId: number, v: unknown): number[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) fail(400, 'Rôle invalide', 'invalid');
+  const ids = [...new Set(v.map(Number))];
+  const known = new Set((ctx.db.prepare('SELECT id FROM roles WHERE space_id = ?').all(spaceId) as { id: number }[]).map(r => r.id));
+  if (ids.some(id => !known.has(id))) fail(400, 'Rôle invalide', 'invalid');
+  return ids;
+}
+
+function categoryOfSpace(ctx: Ctx, spaceId: number, v: unknown): number | null {
+  if (v === undefined || v === null || v === '') return null;
+  const id = Number(v);
+  const ok = Number.isSafeInteger(id) && ctx.db.prepare('SELECT 1 FROM categories WHERE id = ? AND space_id = ?').get(id, spaceId);
+  if (!ok) fail(404, 'Catégorie introuvable', 'not_found');
+  return id;
+}
+
+export default function register(app: FastifyInstance, ctx: Ctx) {
+  const db = ctx.db;
+
+  function addChannel(spaceId: number, name: string, type: string, categoryId: number | null, isPrivate = false, stage = false): number {
+    const pos = (db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS p FROM channels WHERE space_id = ?').get(spaceId) as { p: number }).p;
+    return Number(db.prepare('INSERT INTO channels (space_id, category_id, name, type, private, stage, position, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(spaceId, categoryId, name, type, isPrivate ? 1 : 0, stage ? 1 : 0, pos, now()).lastInsertRowid);
+  }
+
+  function addCategory(spaceId: number, name: string): number {
+    const pos = (db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS p FROM categories WHERE space_id = ?').get(spaceId) as { p: number }).p;
+    return Number(db.prepare('INSERT INTO categories (space_id, name, position) VALUES (?, ?, ?)').run(spaceId, name, pos).lastInsertRowid);
+  }
+
+  const createSpace = db.transaction((ownerId: number, name: string, color: string, template: string) => {
+    let code = newInviteCode();
+    while (db.prepare('SELECT 1 FROM spaces WHERE invite_code = ?').get(code)) code = newInviteCode();
+    const t = now();
+    const id = Number(db.prepare('INSERT INTO spaces (name, color, owner_id, invite_code, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(name, color, ownerId, code, t).lastInsertRowid);
+    db.prepare('INSERT INTO space_members (space_id, user_id, joined_at) VALUES (?, ?, ?)').run(id, ownerId, t);
+    db.prepare("INSERT INTO roles (space_id, name, position, permissions, is_default, created_at) VALUES (?, 'tout le monde', 0, ?, 1, ?)")
+      .run(id, DEFAULT_MEMBER_PERMS, t);
+    for (const group of TEMPLATES[template] ?? TEMPLATES.simple) {
+      const cat = group.category ? addCategory(id, group.category) : null;
+      for (const c of group.text) addChannel(id, c, 'text', cat);
+      for (const c of group.voice) addChannel(id, c, 'voice', cat);
+    }
+    return id;
+  });
+
+  // ---- Spaces ----
+
+  app.post('/api/servers', async (req) => {
+    const me = ctx.auth(req);
+    const b = (req.body ?? {}) as Body;
+    const name = textField(b.name, 'Le nom', 64);
+    let color = '#c6f25a';
+    if (b.color !== undefined && b.color !== null && b.color !== '') {
+      if (!validColor(b.color)) fail(400, 'Couleur invalide', 'invalid');
+      color = b.color;
+    }
+    const template = typeof b.template === 'string' && b.template in TEMPLATES ? b.template : 'simple';
+    const id = createSpace(me.id, name, color, template);
+    return spaceEntry(ctx, spaceById(ctx, id)!);
+  });
+
+  app.post('/api/servers/join', async (req) => {
+    const me = ctx.auth(req);
+    const b = (req.body ?? {}) as Body;
+    const code = typeof b.code === 'string' ? b.code.trim() : '';
+    const s = code ? db.prepare('SELECT * FROM spaces WHERE invite_code = ? AND is_group = 0').get(code) as SpaceRow | undefined : undefined;
+    if (!s) fail(404, 'Invitation introuvable', 'not_found');
+    // Joining a space one is already in just answers it.
+    const added = db.prepare('INSERT OR IGNORE INTO space_members (space_id, user_id, joined_at) VALUES (?, ?, ?)').run(s.id, me.id, now()).changes;
+    if (added) {
+      const member = memberOf(ctx, s.id, me.id);
+      ctx.hub.toUsers(spaceMemberIds(ctx, s.id), { t: 'member:join', serverId: s.id, member });
+    }
+    return spaceEntry(ctx, s);
+  });
+
+  app.get('/api/servers', async (req) => {
+    const me = ctx.auth(req);
+    const rows = db.prepare('SELECT s.* FROM spaces s JOIN space_members m ON m.space_id = s.id WHERE m.user_id = ? ORDER BY m.joined_at, s.id')
+      .all(me.id) as SpaceRow[];
+    return rows.map(s => spaceEntry(ctx, s));
+  });
+
+  app.get('/api/servers/:id', async (req) => {
+    const me = ctx.auth(req);
+    const data = spaceData(ctx, me.id, idParam((req.params as Body).id));
+    if (!data) fail(404, 'Espace introuvable', 'not_found');
+    return data;
+  });
+
+  // ---- Channels ----
+
+  function channelFields(spaceId: number, b: Body, c: Partial<ChannelRow>) {
+    const out: Partial<ChannelRow> & { roleIds?: number[] } = {};
+    if (b.name !== undefined || c.name === undefined) out.name = textField(b.name, 'Le nom', 64);
+    if (b.private !== undefined) out.private = b.private ? 1 : 0;
+    if (b.roleIds !== undefined) out.roleIds = roleIdsOfSpace(ctx, spaceId, b.roleIds);
+    if (b.category_id !== undefined) out.category_id = categoryOfSpace(ctx, spaceId, b.category_id);
+    if (b.slowmode !== undefined) {
+      const s = Number(b.slowmode);
+      if (!SLOWMODES.has(s)) fail(400, 'Durée du mode lent invalide', 'invalid');
+      out.slowmode = s;
+    }
+    if (b.stage !== undefined) out.stage = b.stage ? 1 : 0;
+    return out;
+  }
+
+  const setChannelRoles = (channelId: number, ids: number[]) => {
+    db.prepare('DELETE FROM channel_roles WHERE channel_id = ?').run(channelId);
+    const ins = db.prepare('INSERT INTO channel_roles (channel_id, role_id) VALUES (?, ?)');
+    for (const id of ids) ins.run(channelId, id);
+  };
+
+  app.post('/api/servers/:id/channels', async (req) => {
+    const me = ctx.auth(req);
+    const spaceId = idParam((req.params as Body).id);
+    const st = memberStanding(ctx, me.id, spaceId);
+    need(st, PERM.MANAGE_CHANNELS);
+    const b = (req.body ?? {}) as Body;
+    const type = b.type === undefined ? 'text' : b.type;
+    if (type !== 'text' && type !== 'voice') fail(400, 'Type invalide', 'invalid');
+    const f = channelFields(spaceId, b, {});
+    const count = (db.prepare('SELECT COUNT(*) AS n FROM channels WHERE space_id = ?').get(spaceId) as { n: number }).n;
+    if (count >= 100) fail(400, 'Maximum 100 fils et fréquences par espace', 'limit');
+    const id = db.transaction(() => {
+      const cid = addChannel(spaceId, f.name!, type, f.category_id ?? null, !!f.private, type === 'voice' && !!f.stage);
+      if (f.slowmode && type === 'text') db.prepare('UPDATE channels SET slowmode = ? WHERE id = ?').run(f.slowmode, cid);
+      if (f.roleIds) setChannelRoles(cid, f.roleIds);
+      return cid;
+    })();
+    refreshSpace(ctx, spaceId);
+    return channelRecord(channelById(ctx, id)!, channelRoleIds(ctx, id));
+  });
+
+  app.patch('/api/channels/:id', async (req) => {
+    const me = ctx.auth(req);
+    const c = channelById(ctx, idParam((req.params as Body).id));
+    const st = c ? standing(ctx, me.id, c.space_id) : null;
+    if (!c || !st) fail(404, 'Fil introuvable', 'not_found');
+    need(st, PERM.MANAGE_CHANNELS);
+    const f = channelFields(c.space_id, (req.body ?? {}) as Body, c);
+    db.transaction(() => {
+      const cols: [string, unknown][] = [];
+      if (f.name !== undefined) cols.push(['name', f.name]);
+      if (f.private !== undefined) cols.push(['private', f.private]);
+      if (f.category_id !== undefined) cols.push(['category_id', f.category_id]);
+      if (f.slowmode !== undefined) cols.push(['slowmode', f.slowmode]);
+      if (f.stage !== undefined && c.type === 'voice') cols.push(['stage', f.stage]);
+      // Column names come from the fixed list above, never from the request.
+      if (cols.length) db.prepare(`UPDATE channels SET ${cols.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...cols.map(([, v]) => v), c.id);
+      if (f.roleIds) setChannelRoles(c.id, f.roleIds);
+    })();
+    refreshSpace(ctx, c.space_id);
+    return channelRecord(channelById(ctx, c.id)!, channelRoleIds(ctx, c.id));
+  });
+
+  // ---- Categories ----
+
+  app.post('/api/servers/:id/categories', async (req) => {
+    const me = ctx.auth(req);
+    const spaceId = idParam((req.params as Body).id);
+    need(memberStanding(ctx, me.id, spaceId), PERM.MANAGE_CHANNELS);
+    const name = textField(((req.body ?? {}) as Body).name, 'Le nom', 64);
+    const n = (db.prepare('SELECT COUNT(*) AS n FROM categories WHERE space_id = ?').get(spaceId) as { n: number }).n;
+    if (n >= 30) fail(400, 'Maximum 30 catégories par espace', 'limit');
+    const id = addCategory(spaceId, name);
+    refreshSpace(ctx, spaceId);
+    const row = db.prepare('SELECT id, name, position FROM categories WHERE id = ?').get(id);
+    return row;
+  });
+
+  // ---- Roles ----
+
+  function roleFields(st: Standing, b: Body, current: RoleRow | null) {
+    const out: { name?: string; color?: string; hoist?: number; permissions?: number } = {};
+    if (!current?.is_default) {
+      if (b.name !== undefined || !current) out.name = textField(b.name, 'Le nom du rôle', 32);
+      if (b.color !== undefined) {
+        if (b.color !== '' && b.color !== null && !validColor(b.color)) fail(400, 'Couleur invalide', 'invalid');
+        out.color = (b.color as string | null) ?? '';
+      }
+      if (b.hoist !== undefined) out.hoist = b.hoist ? 1 : 0;
+    }
+    if (b.permissions !== undefined) {
+      const p = Number(b.permissions);
+      if (!Number.isSafeInteger(p) || p < 0) fail(400, 'Permissions invalides', 'invalid');
+      // Bits the caller may not hand out keep their current state.
+      const g = grantable(st);
+      out.permissions = (p & g) | ((current?.permissions ?? 0) & ~g);
+    }
+    return out;
+  }
+
+  function editableRole(st: Standing, r: RoleRow): void {
+    need(st, PERM.MANAGE_ROLES);
+    if (!st.owner && !r.is_default && r.position >= st.top) fail(403, 'Ce rôle est au-dessus (ou au niveau) du tien', 'forbidden');
+  }
+
+  app.post('/api/servers/:id/roles', async (req) => {
+    const me = ctx.auth(req);
+    const spaceId = idParam((req.params as Body).id);
+    const st = memberStanding(ctx, me.id, spaceId);
+    need(st, PERM.MANAGE_ROLES);
+    const f = roleFields(st, (req.body ?? {}) as Body, null);
+    const n = (db.prepare('SELECT COUNT(*) AS n FROM roles WHERE space_id = ?').get(spaceId) as { n: number }).n;
+    if (n >= 50) fail(400, 'Maximum 50 rôles par espace', 'limit');
+    // A new role starts at the bottom, right above the default role.
+    const id = db.transaction(() => {
+      db.prepare('UPDATE roles SET position = position + 1 WHERE space_id = ? AND is_default = 0').run(spaceId);
+      return Number(db.prepare('INSERT INTO roles (space_id, name, color, position, permissions, hoist, created_at) VALUES (?, ?, ?, 1, ?, ?, ?)')
+        .run(spaceId, f.name, f.color ?? '', f.permissions ?? 0, f.hoist ?? 0, now()).lastInsertRowid);
+    })();
+    refreshSpace(ctx, spaceId);
+    return roleRecord(db.prepare('SELECT * FROM roles WHERE id = ?').get(id) as RoleRow);
+  });
+
+  app.patch('/api/roles/:id', async (req) => {
+    const me = ctx.auth(req);
+    const r = db.prepare('SELECT * FROM roles WHERE id = ?').get(idParam((req.params as Body).id)) as RoleRow | undefined;
+    const st = r ? standing(ctx, me.id, r.space_id) : null;
+    if (!r || !st) fail(404, 'Rôle introuvable', 'not_found');
+    editableRole(st, r);
+    const f = roleFields(st, (req.body ?? {}) as Body, r);
+    const cols = (Object.keys(f) as (keyof typeof f)[]).filter(k => f[k] !== undefined);
+    // Column names come from roleFields' fixed keys, never from the request.
+    if (cols.length) db.prepare(`UPDATE roles SET ${cols.map(k => `${k} = ?`).join(', ')} WHERE id = ?`).run(...cols.map(k => f[k]), r.id);
+    refreshSpace(ctx, r.space_id);
+    return roleRecord(db.prepare('SELECT * FROM roles WHERE id = ?').get(r.id) as RoleRow);
+  });
+
+  function memberRoleChange(req: FastifyRequest, give: boolean) {
+    const me = ctx.auth(req);
+    const p = req.params as Body;
+    const spaceId = idParam(p.id);
+    const st = memberStanding(ctx, me.id, spaceId);
+    need(st, PERM.MANAGE_ROLES);
+    const r = db.prepare('SELECT * FROM roles WHERE id = ? AND space_id = ?').get(idParam(p.roleId), spaceId) as RoleRow | undefined;
+    if (!r) fail(404, 'Rôle introuvable', 'not_found');
+    if (r.is_default) fail(400, 'Rôle invalide', 'invalid');
+    if (!st.owner && r.position >= st.top) fail(403, 'Ce rôle est au-dessus (ou au niveau) du tien', 'forbidden');
+    const targetId = idParam(p.userId);
+    const target = standing(ctx, targetId, spaceId);
+    if (!target) fail(404, 'Membre introuvable', 'not_found');
+    if (targetId !== me.id && !st.owner && (target.owner || target.top >= st.top)) fail(403, 'Ce membre est au-dessus de toi', 'forbidden');
+    if (give) db.prepare('INSERT OR IGNORE INTO member_roles (space_id, user_id, role_id) VALUES (?, ?, ?)').run(spaceId, targetId, r.id);
+    else db.prepare('DELETE FROM member_roles WHERE space_id = ? AND user_id = ? AND role_id = ?').run(spaceId, targetId, r.id);
+    refreshSpace(ctx, spaceId);
+    return { ok: true };
+  }
+
+  app.put('/api/servers/:id/members/:userId/roles/:roleId', async (req) => memberRoleChange(req, true));
+  app.delete('/api/servers/:id/members/:userId/roles/:roleId', async (req) => memberRoleChange(req, false));
+}

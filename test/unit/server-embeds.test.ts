@@ -1,0 +1,158 @@
+// Link previews: the address policy, page parsing, and the update that carries them.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startServer, makeUser, api, type TestServer } from '../e2e/fixture';
+import { connect } from './server-ws';
+import { fetchPreview, isPrivateAddress, extractLinks, parsePage } from '../../server/services/embeds';
+
+let site: http.Server;
+let base: string;
+
+const PAGE = `<!doctype html><html><head>
+<title>Titre de repli</title>
+<meta property="og:title" content="Le grand &amp; beau titre">
+<meta content="Une description &quot;citée&quot;" property="og:description">
+<meta property="og:image" content="/img/cover.png">
+<meta property="og:site_name" content="Exemple">
+</head><body>${'x'.repeat(1000)}</body></html>`;
+
+beforeAll(async () => {
+  site = http.createServer((req, res) => {
+    if (req.url === '/page') { res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }); return res.end(PAGE); }
+    if (req.url === '/plain') { res.writeHead(200, { 'Content-Type': 'text/html' }); return res.end('<html><head><title> Juste  un titre </title></head></html>'); }
+    if (req.url === '/pic.png') { res.writeHead(200, { 'Content-Type': 'image/png' }); return res.end(Buffer.alloc(10)); }
+    if (req.url === '/hop') { res.writeHead(302, { Location: '/page' }); return res.end(); }
+    if (req.url === '/to-file') { res.writeHead(302, { Location: 'file:///etc/passwd' }); return res.end(); }
+    if (req.url === '/loop') { res.writeHead(302, { Location: '/loop' }); return res.end(); }
+    if (req.url === '/huge') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.write('<title>Gros</title>');
+      // Never ends by itself: the reader must stop at its cap.
+      const chunk = 'y'.repeat(64 * 1024);
+      const pump = () => { while (res.write(chunk)) { /* fill */ } };
+      res.on('drain', pump);
+      pump();
+      return;
+    }
+    if (req.url === '/hang') return; // never answers
+    res.writeHead(404).end();
+  });
+  await new Promise<void>(r => site.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  site.closeAllConnections();
+  await new Promise(r => site.close(r));
+});
+
+describe('address policy', () => {
+  it.each([
+    ['127.0.0.1', true], ['10.1.2.3', true], ['172.16.0.1', true], ['172.32.0.1', false], ['192.168.1.1', true],
+    ['169.254.169.254', true], ['100.64.0.1', true], ['0.0.0.0', true], ['8.8.8.8', false], ['93.184.216.34', false],
+    ['::1', true], ['fe80::1', true], ['fd00::1', true], ['::ffff:127.0.0.1', true], ['::ffff:8.8.8.8', false],
+    ['2606:4700::1111', false], ['not an ip', true],
+  ])('%s private: %s', (ip, priv) => {
+    expect(isPrivateAddress(ip)).toBe(priv);
+  });
+
+  it('refuses loopback, by address or by name, unless allowed', async () => {
+    await expect(fetchPreview(`${base}/page`, { allowPrivate: false })).rejects.toThrow(/refused/);
+    await expect(fetchPreview(`${base.replace('127.0.0.1', 'localhost')}/page`, { allowPrivate: false })).rejects.toThrow(/refused/);
+    await expect(fetchPreview(`${base}/page`, { allowPrivate: true })).resolves.toMatchObject({ title: 'Le grand & beau titre' });
+  });
+
+  it.each(['ftp://example.com/x', 'file:///etc/passwd', 'http://user:pw@example.com/'])('refuses %s', async (url) => {
+    await expect(fetchPreview(url, { allowPrivate: true })).rejects.toThrow(/refused/);
+  });
+});
+
+describe('fetching and parsing', () => {
+  const opts = { allowPrivate: true };
+
+  it('reads the Open Graph fields, resolving the picture against the page', async () => {
+    expect(await fetchPreview(`${base}/page`, opts)).toEqual({
+      type: 'link', url: `${base}/page`, site: 'Exemple', title: 'Le grand & beau titre',
+      description: 'Une description "citée"', image: `${base}/img/cover.png`,
+    });
+  });
+
+  it('falls back to <title> and the host name', async () => {
+    expect(await fetchPreview(`${base}/plain`, opts)).toEqual({ type: 'link', url: `${base}/plain`, site: '127.0.0.1', title: 'Juste un titre' });
+  });
+
+  it('makes an image preview of a picture link', async () => {
+    expect(await fetchPreview(`${base}/pic.png`, opts)).toEqual({ type: 'image', url: `${base}/pic.png`, image: `${base}/pic.png` });
+  });
+
+  it('follows redirects, re-checking each one, and gives up on loops', async () => {
+    expect(await fetchPreview(`${base}/hop`, opts)).toMatchObject({ url: `${base}/hop`, title: 'Le grand & beau titre' });
+    await expect(fetchPreview(`${base}/to-file`, opts)).rejects.toThrow(/refused/);
+    expect(await fetchPreview(`${base}/loop`, opts)).toBeNull();
+  });
+
+  it('stops reading at the size cap and gives up after the time-out', async () => {
+    expect(await fetchPreview(`${base}/huge`, { ...opts, maxBytes: 200 * 1024 })).toMatchObject({ title: 'Gros' });
+    await expect(fetchPreview(`${base}/hang`, { ...opts, timeoutMs: 200 })).rejects.toThrow();
+  });
+
+  it('keeps only http(s) pictures', () => {
+    const e = parsePage('<meta property="og:title" content="t"><meta property="og:image" content="javascript:alert(1)">', new URL('https://a.example/'), 'https://a.example/');
+    expect(e).toEqual({ type: 'link', url: 'https://a.example/', site: 'a.example', title: 't' });
+  });
+
+  it('finds the first links of a text without trailing punctuation', () => {
+    expect(extractLinks('voir https://a.example/x, puis (https://b.example/y). et https://a.example/x https://c.example https://d.example'))
+      .toEqual(['https://a.example/x', 'https://b.example/y', 'https://c.example']);
+  });
+});
+
+describe('previews of messages', () => {
+  let s: TestServer;
+  afterAll(async () => { await s?.close(); });
+
+  it('stores the previews and sends them by message:update and dm:update', async () => {
+    s = await startServer({ allowPrivateFetch: true });
+    const [a, b] = [await makeUser(s, 'Ana'), await makeUser(s, 'Ben')];
+    const sp = await api(s, a.token, '/servers', 'POST', { name: 'Liens' });
+    const sd = await api(s, a.token, `/servers/${sp.id}`);
+    await api(s, b.token, '/servers/join', 'POST', { code: sd.server.invite_code });
+    const channel = sd.channels.find((c: any) => c.type === 'text').id;
+    const wb = await connect(s, b.token);
+
+    const m = await api(s, a.token, `/channels/${channel}/messages`, 'POST', { content: `regarde ${base}/page !` });
+    expect(m.embeds).toEqual([]);
+    const up = await wb.next(f => f.t === 'message:update' && f.message.id === m.id);
+    expect(up.serverId).toBe(sp.id);
+    expect(up.message.embeds).toEqual([expect.objectContaining({ type: 'link', title: 'Le grand & beau titre' })]);
+    expect((await api(s, b.token, `/channels/${channel}/messages`))[0].embeds).toHaveLength(1);
+
+    const d = await api(s, a.token, `/dms/${b.id}/messages`, 'POST', { content: `${base}/pic.png` });
+    const dup = await wb.next(f => f.t === 'dm:update' && f.message.id === d.id);
+    expect(dup.message.embeds).toEqual([{ type: 'image', url: `${base}/pic.png`, image: `${base}/pic.png` }]);
+    await wb.close();
+  });
+
+  it('fetches nothing from private addresses without the setting', async () => {
+    const t = await startServer({ allowPrivateFetch: false });
+    try {
+      const a = await makeUser(t, 'Ana');
+      const sp = await api(t, a.token, '/servers', 'POST', { name: 'Liens' });
+      const channel = (await api(t, a.token, `/servers/${sp.id}`)).channels.find((c: any) => c.type === 'text').id;
+      const hits: string[] = [];
+      const listener = (req: http.IncomingMessage) => hits.push(req.url ?? '');
+      site.on('request', listener);
+      const wa = await connect(t, a.token);
+      await api(t, a.token, `/channels/${channel}/messages`, 'POST', { content: `${base}/page` });
+      // The refusal comes before any connection; a second message marks the point where one would have begun.
+      const m2 = await api(t, a.token, `/channels/${channel}/messages`, 'POST', { content: 'fin' });
+      await wa.next(f => f.t === 'message:new' && f.message.id === m2.id);
+      site.off('request', listener);
+      expect(hits).toEqual([]);
+      expect(wa.frames.some(f => f.t === 'message:update')).toBe(false);
+      await wa.close();
+    } finally {
+      await t.close();
+    }
+  });
+});
