@@ -34,6 +34,8 @@ export function createHub() {
   const connectHooks: ((c: Conn) => void)[] = [];
   const disconnectHooks: ((c: Conn) => void)[] = [];
   const helloHooks: ((c: Conn, hello: Record<string, unknown>) => void)[] = [];
+  // Set while the server shuts down: sockets closing then must not run hooks against a closed database.
+  let closing = false;
 
   function send(c: Conn, msg: object) {
     if (c.ws.readyState === 1) c.ws.send(JSON.stringify(msg));
@@ -67,6 +69,7 @@ export function createHub() {
         conns.delete(c.sid);
         const s = byUser.get(userId);
         if (s) { s.delete(c); if (!s.size) byUser.delete(userId); }
+        if (closing) return;
         for (const h of disconnectHooks) { try { h(c); } catch (e) { console.error('[ws] disconnect', e); } }
       });
       const hello: Record<string, unknown> = { t: 'hello', sid: c.sid, calls: {} };
@@ -98,6 +101,7 @@ export function createHub() {
       }
     },
     closeAll() {
+      closing = true;
       for (const c of [...conns.values()]) { try { c.ws.terminate(); } catch { /* gone */ } }
     },
   };

@@ -1,3 +1,425 @@
-// panels: the dialog primitives, the shared widgets and the two tab tables.
+// panels: the dialog primitives (modal, confirmation, prompt, popover, toasts), the shared widgets and the two tab tables.
+import { html, raw } from './markup';
+import { tr, LOCALE } from './i18n';
+import { define, fn, insertBefore } from './scope';
+import type { SpaceData } from './types';
+import { can, ic, PERM } from './app/state';
 
-export function install(): void {}
+declare module './scope' {
+  interface Shared {
+    setModalCleanup(f: (() => void) | null): void;
+    addEscapeHandler(handler: () => boolean): () => void;
+    swatches(selected: string, allowNone?: boolean): string;
+    bindSwatches(root: ParentNode, onPick: (color: string) => void): void;
+    seg(options: SegOption[], selected: unknown, attr: string): string;
+    bindSeg(root: ParentNode, attr: string, onChange: (value: string) => void): void;
+    fmtSince(date: Date | string | number): string;
+  }
+}
+
+/** Stacking levels, bottom to top (the style sheet carries the same numbers). */
+export const LAYERS = { modal: 50, popover: 60, box: 70, toast: 100, updateBar: 101, viewer: 120 } as const;
+
+const el = (id: string) => document.getElementById(id);
+
+// ---- the one modal
+
+/** The open dialog's release function; run and emptied once when the dialog closes or is replaced. */
+export let modalCleanup: (() => void) | null = null;
+
+export function setModalCleanup(f: (() => void) | null): void {
+  modalCleanup = f;
+}
+
+function runModalCleanup(): void {
+  const f = modalCleanup;
+  modalCleanup = null;
+  if (f) {
+    try { f(); } catch (e) { console.error('[panels] cleanup', e); }
+  }
+}
+
+const FOCUSABLE = 'textarea, select, input:not([type=range]):not([type=checkbox]):not([type=color]):not([readonly])';
+
+export function openModal(content: string, onMount?: (el: HTMLElement) => void, wide = false): void {
+  const backdrop = el('modal-backdrop');
+  const modal = el('modal');
+  if (!backdrop || !modal) return;
+  runModalCleanup();
+  modal.className = wide ? 'modal wide' : 'modal';
+  modal.innerHTML = content;
+  backdrop.hidden = false;
+  onMount?.(modal);
+  if (!wide) (modal.querySelector(FOCUSABLE) as HTMLElement | null)?.focus();
+}
+
+export function closeModal(): void {
+  const backdrop = el('modal-backdrop');
+  const modal = el('modal');
+  if (backdrop) backdrop.hidden = true;
+  if (modal) modal.innerHTML = '';
+  runModalCleanup();
+}
+
+export function modalOpen(): boolean {
+  const backdrop = el('modal-backdrop');
+  return !!backdrop && !backdrop.hidden;
+}
+
+// ---- confirmation and prompt boxes (level 70, stacked; Escape answers the top one only)
+
+interface Box { el: HTMLElement; cancel(): void }
+const boxes: Box[] = [];
+
+/** Whether a confirmation or prompt box is open. */
+export function boxOpen(): boolean {
+  return boxes.length > 0;
+}
+
+function openBox(inner: string, cancel: () => void): Box {
+  const back = document.createElement('div');
+  back.className = 'box-backdrop';
+  back.innerHTML = `<div class="box" role="alertdialog" aria-modal="true">${inner}</div>`;
+  const box: Box = { el: back, cancel };
+  back.addEventListener('click', e => { if (e.target === back) box.cancel(); });
+  document.body.appendChild(back);
+  boxes.push(box);
+  return box;
+}
+
+function closeBox(box: Box): void {
+  const i = boxes.indexOf(box);
+  if (i >= 0) boxes.splice(i, 1);
+  box.el.remove();
+}
+
+export function confirmBox(title: string, text: string, okLabel = tr('Confirmer'), danger = true): Promise<boolean> {
+  return new Promise(resolve => {
+    let done = false;
+    const answer = (v: boolean) => {
+      if (done) return;
+      done = true;
+      closeBox(box);
+      resolve(v);
+    };
+    const box = openBox(html`
+      <h3 class="box-title">${title}</h3>
+      <div class="box-text">${raw(text)}</div>
+      <div class="box-foot">
+        <button type="button" class="btn ghost" data-box="no">${tr('Annuler')}</button>
+        <button type="button" class="btn ${danger ? 'danger' : 'primary'}" data-box="yes">${okLabel}</button>
+      </div>`, () => answer(false));
+    box.el.querySelector('[data-box="no"]')!.addEventListener('click', () => answer(false));
+    const yes = box.el.querySelector('[data-box="yes"]') as HTMLButtonElement;
+    yes.addEventListener('click', () => answer(true));
+    yes.focus();
+  });
+}
+
+export interface PromptOptions { placeholder?: string; okLabel?: string; danger?: boolean; required?: boolean; masked?: boolean }
+
+export function promptBox(title: string, text: string, options: PromptOptions = {}): Promise<string | null> {
+  const { placeholder = '', okLabel = tr('Valider'), danger = false, required = false, masked = false } = options;
+  return new Promise(resolve => {
+    let done = false;
+    const finish = (v: string | null) => {
+      if (done) return;
+      done = true;
+      closeBox(box);
+      resolve(v);
+    };
+    const box = openBox(html`
+      <h3 class="box-title">${title}</h3>
+      <div class="box-text">${raw(text)}</div>
+      <input id="pb-in" class="field" type="${masked ? 'password' : 'text'}" maxlength="300" placeholder="${placeholder}" autocomplete="off">
+      <div class="box-foot">
+        <button type="button" class="btn ghost" data-box="no">${tr('Annuler')}</button>
+        <button type="button" class="btn ${danger ? 'danger' : 'primary'}" data-box="yes">${okLabel}</button>
+      </div>`, () => finish(null));
+    const input = box.el.querySelector('input') as HTMLInputElement;
+    const ok = () => {
+      const v = input.value.trim();
+      if (required && !v) { input.focus(); return; }
+      finish(v);
+    };
+    input.addEventListener('keydown', e => {
+      if (e.key === 'Enter') { e.preventDefault(); ok(); }
+    });
+    box.el.querySelector('[data-box="no"]')!.addEventListener('click', () => finish(null));
+    box.el.querySelector('[data-box="yes"]')!.addEventListener('click', ok);
+    input.focus();
+  });
+}
+
+// ---- Escape: boxes, then registered handlers (image viewer, in-place editor), then popover and modal
+
+const escapeHandlers: (() => boolean)[] = [];
+
+/**
+ * Registers a handler that sees Escape after the confirmation and prompt boxes and before the popover
+ * and the modal; it returns true when it used the key. The returned function unregisters it.
+ */
+export function addEscapeHandler(handler: () => boolean): () => void {
+  escapeHandlers.push(handler);
+  return () => {
+    const i = escapeHandlers.indexOf(handler);
+    if (i >= 0) escapeHandlers.splice(i, 1);
+  };
+}
+
+function onKeydown(e: KeyboardEvent): void {
+  if (e.key !== 'Escape') return;
+  const top = boxes[boxes.length - 1];
+  if (top) {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    top.cancel();
+    return;
+  }
+  for (let i = escapeHandlers.length - 1; i >= 0; i--) {
+    if (escapeHandlers[i]()) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      return;
+    }
+  }
+  hidePopover();
+  if (modalOpen()) closeModal();
+}
+
+// ---- the one popover
+
+export function popoverOpen(): boolean {
+  const pop = el('popover');
+  return !!pop && !pop.hidden;
+}
+
+export function showPopover(content: string, anchor: Element, onMount?: (el: HTMLElement) => void, cls = ''): void {
+  const pop = el('popover');
+  if (!pop) return;
+  pop.className = cls ? `popover ${cls}` : 'popover';
+  pop.innerHTML = content;
+  pop.hidden = false;
+  const r = anchor.getBoundingClientRect();
+  const w = pop.offsetWidth;
+  const h = pop.offsetHeight;
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  let left = r.right + 8;
+  if (left + w > W - 8) {
+    left = r.left - w - 8;
+    if (left < 8) left = Math.min(r.left, W - w - 8);
+  }
+  // A popover wider than the window still starts on screen.
+  left = Math.max(0, left);
+  const top = Math.max(60, Math.min(r.top, H - h - 8));
+  pop.style.left = `${left}px`;
+  pop.style.top = `${top}px`;
+  onMount?.(pop);
+}
+
+export function hidePopover(): void {
+  const pop = el('popover');
+  if (pop) pop.hidden = true;
+}
+
+// ---- toasts
+
+export function toast(text: string, kind: '' | 'ok' | 'err' = ''): void {
+  const col = el('toasts');
+  if (!col) return;
+  const t = document.createElement('div');
+  t.className = kind ? `toast ${kind}` : 'toast';
+  t.textContent = String(text ?? '');
+  col.appendChild(t);
+  setTimeout(() => t.remove(), 4000);
+}
+
+// ---- colour swatches
+
+export const SWATCHES = [
+  '#c6f25a', '#3ee08f', '#7ce0d6', '#5bc8ff', '#9b8cff', '#ff7ac6',
+  '#e86b8a', '#ff6a3d', '#ffa95b', '#f5c451', '#e8eaf0', '#8a92a3',
+] as const;
+
+const HEX6 = /^#[0-9a-f]{6}$/i;
+
+export function swatches(selected: string, allowNone = false): string {
+  const sel = selected ?? '';
+  const none = allowNone
+    ? html`<button type="button" class="sw none${sel === '' ? ' on' : ''}" data-color="" title="${tr('Aucune')}"></button>`
+    : '';
+  const presets = SWATCHES.map(c =>
+    html`<button type="button" class="sw${c === sel ? ' on' : ''}" data-color="${c}" style="background:${c}"></button>`).join('');
+  const start = HEX6.test(sel) ? sel : SWATCHES[0];
+  return html`<div class="swatches" data-swatches>${raw(none)}${raw(presets)}<input type="color" class="sw-custom" title="${tr('Couleur personnalisée')}" value="${start}"></div>`;
+}
+
+export function bindSwatches(root: ParentNode, onPick: (color: string) => void): void {
+  const box = root.querySelector('[data-swatches]');
+  if (!box) return;
+  const pick = (color: string) => {
+    for (const s of Array.from(box.querySelectorAll<HTMLElement>('.sw'))) s.classList.toggle('on', s.dataset.color === color);
+    onPick(color);
+  };
+  box.addEventListener('click', e => {
+    const s = (e.target as Element).closest<HTMLElement>('.sw');
+    if (s && box.contains(s)) pick(s.dataset.color ?? '');
+  });
+  const input = box.querySelector<HTMLInputElement>('input[type=color]');
+  input?.addEventListener('change', () => pick(input.value.toLowerCase()));
+}
+
+// ---- segmented choice
+
+/** [value, label, icon]: the label is a French key, translated when shown. */
+export type SegOption = [value: string | number, label: string, icon?: string];
+
+function segAttr(attr: string): string {
+  return attr.startsWith('data-') ? attr : `data-${attr}`;
+}
+
+/** A row of options; `attr` names the data attribute that carries each value ("data-mode" or "mode"). */
+export function seg(options: SegOption[], selected: unknown, attr: string): string {
+  const a = segAttr(attr);
+  const items = options.map(([value, label, icon]) =>
+    `<button type="button" class="seg-opt${value === selected ? ' on' : ''}" ${a}="${html`${value}`}">${icon ? ic(icon) : ''}${html`<span>${tr(label)}</span>`}</button>`);
+  return `<div class="seg" role="group">${items.join('')}</div>`;
+}
+
+export function bindSeg(root: ParentNode, attr: string, onChange: (value: string) => void): void {
+  const a = segAttr(attr);
+  const opts = Array.from(root.querySelectorAll<HTMLElement>(`[${a}]`));
+  for (const o of opts) {
+    o.addEventListener('click', () => {
+      for (const other of opts) other.classList.toggle('on', other === o);
+      onChange(o.getAttribute(a) ?? '');
+    });
+  }
+}
+
+// ---- dates
+
+/** Day, full month and year in the interface's locale ("Membre d'Ulvo depuis …"). */
+export function fmtSince(date: Date | string | number): string {
+  const d = date instanceof Date ? date : new Date(date);
+  return d.toLocaleDateString(LOCALE, { day: 'numeric', month: 'long', year: 'numeric' });
+}
+
+// ---- the tab tables of the two settings dialogs
+
+/** [key, label, icon, group]; label and group translated when the row is built. */
+export type SettingsTab = [key: string, label: string, icon: string, group: string];
+/** [key, label, icon, visible]: the tab is listed when visible(space data) holds. */
+export type SpaceSettingsTab = [key: string, label: string, icon: string, visible: (sd: SpaceData) => boolean];
+
+export const ST_TABS: SettingsTab[] = [];
+export const SS_TABS: SpaceSettingsTab[] = [];
+
+export interface SettingsDialogState { tab: string | null; cleanup: (() => void) | null; gen: number }
+export interface SpaceSettingsState { serverId: number | null; tab: string | null; role: number | null; search: string }
+
+/** The user-settings dialog's state; empty while it is closed. */
+export const stState: SettingsDialogState = { tab: null, cleanup: null, gen: 0 };
+/** The space-settings dialog's state; empty while it is closed. */
+export const ssState: SpaceSettingsState = { serverId: null, tab: null, role: null, search: '' };
+
+/** Empties stState (running the tab's cleanup once); the generation keeps counting. */
+export function clearStState(): void {
+  const f = stState.cleanup;
+  stState.tab = null;
+  stState.cleanup = null;
+  stState.gen++;
+  if (f) {
+    try { f(); } catch (e) { console.error('[panels] tab cleanup', e); }
+  }
+}
+
+export function clearSsState(): void {
+  ssState.serverId = null;
+  ssState.tab = null;
+  ssState.role = null;
+  ssState.search = '';
+}
+
+/** Adds a user-settings tab before the row with key `beforeKey` (appended when there is none). */
+export function addSettingsTab(beforeKey: string, row: SettingsTab): void {
+  insertBefore(ST_TABS, beforeKey, row);
+}
+
+/** Adds a space-settings tab before `beforeKey`; the `welcome` tab always goes right after `general`. */
+export function addSpaceTab(beforeKey: string, row: SpaceSettingsTab): void {
+  if (row[0] === 'welcome') {
+    const i = SS_TABS.findIndex(r => r[0] === 'general');
+    SS_TABS.splice(i + 1, 0, row);
+    return;
+  }
+  insertBefore(SS_TABS, beforeKey, row);
+}
+
+function buildTabs(): void {
+  const account = tr('Compte');
+  const appGroup = tr('Application');
+  ST_TABS.splice(0, ST_TABS.length,
+    ['account', tr('Mon compte'), 'user', account],
+    ['profile', tr('Profil'), 'card', account],
+    ['privacy', tr('Confidentialité'), 'lock', account],
+    ['voice', tr('Voix'), 'mic', appGroup],
+    ['notifs', tr('Notifications'), 'bell', appGroup],
+    ['lang', tr('Langue'), 'globe', appGroup],
+    ['app', tr('Avancé'), 'cog', appGroup],
+  );
+  const any = (...flags: number[]) => (sd: SpaceData) => flags.some(f => can(f, sd));
+  SS_TABS.splice(0, SS_TABS.length,
+    ['general', tr('Général'), 'cog', any(PERM.MANAGE_SPACE)],
+    ['roles', tr('Rôles'), 'shield', any(PERM.MANAGE_ROLES)],
+    ['members', tr('Membres'), 'users', any(PERM.MANAGE_ROLES, PERM.KICK, PERM.BAN)],
+    ['channels', tr('Fils et fréquences'), 'thread', any(PERM.MANAGE_CHANNELS)],
+    ['invite', tr('Invitation'), 'link', any(PERM.CREATE_INVITE)],
+    ['bans', tr('Bannissements'), 'ban', any(PERM.BAN)],
+    ['bots', tr('Bots'), 'bot', any(PERM.MANAGE_SPACE)],
+    ['danger', tr('Zone de danger'), 'trash', sd => !!sd?.me?.owner],
+  );
+}
+
+// ---- page-wide wiring
+
+function onMousedown(e: MouseEvent): void {
+  const target = e.target as Element | null;
+  const backdrop = el('modal-backdrop');
+  if (backdrop && target === backdrop) closeModal();
+  const pop = el('popover');
+  if (pop && !pop.hidden && target && !pop.contains(target) && !target.closest?.('[data-pop]')) hidePopover();
+}
+
+function onClick(e: MouseEvent): void {
+  const target = e.target as Element | null;
+  if (target?.closest?.('#settings-btn')) fn.openSettingsModal();
+}
+
+let wired = false;
+
+export function install(): void {
+  buildTabs();
+  define('openModal', openModal);
+  define('closeModal', closeModal);
+  define('modalOpen', modalOpen);
+  define('confirmBox', confirmBox);
+  define('promptBox', promptBox);
+  define('showPopover', showPopover);
+  define('hidePopover', hidePopover);
+  define('toast', toast);
+  define('setModalCleanup', setModalCleanup);
+  define('addEscapeHandler', addEscapeHandler);
+  define('swatches', swatches);
+  define('bindSwatches', bindSwatches);
+  define('seg', seg);
+  define('bindSeg', bindSeg);
+  define('fmtSince', fmtSince);
+  if (wired || typeof window === 'undefined') return;
+  wired = true;
+  // Capture on window: the boxes see Escape before any handler of the page's elements.
+  window.addEventListener('keydown', onKeydown, true);
+  document.addEventListener('mousedown', onMousedown);
+  document.addEventListener('click', onClick);
+}
