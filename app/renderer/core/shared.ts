@@ -1,7 +1,7 @@
 // The core's entries of the shared registry: every function that a later module wraps or defines,
 // or that an earlier module calls before the defining module has loaded.
 // Callers write fn.name(...); a name no module has defined yet is a harmless no-op.
-import type { Message, Profile, SpaceData, WsMessage, Channel, User } from './types';
+import type { Message, Profile, SpaceData, WsMessage, Channel, User, VoiceParticipant } from './types';
 
 export interface ApiOptions { method?: string; body?: unknown }
 export interface ApiError extends Error { code?: string; status?: number }
@@ -96,6 +96,31 @@ declare module './scope' {
     sfuSupported(): boolean;
     sfuStop(): void;
     speakingMarks(): void;
+
+    // called by the socket events, sign-in and navigation; defined by their own modules
+    renderTyping(): void;
+    renderRailHead(): void;
+    threadIncoming(m: Message): void;
+    voiceOnJoined(message: WsMessage): void;
+    voiceSyncPeers(participants: VoiceParticipant[]): void;
+    voiceClosePeer(sid: string): void;
+    voiceOnSignal(from: string, data: any): void | Promise<void>;
+    onCallUpdate(key: string | number, participants: VoiceParticipant[], serverId?: number | null): void;
+    setDeck(state: 'off' | 'wait' | 'live', label?: string): void;
+    wantsNotif(spaceId: number, channelId: number | null | undefined, mentioned: boolean): boolean;
+    wantsDmNotif(peerId: number): boolean;
+    notifSilenced(spaceId: number, channelId: number | null | undefined): boolean;
+    setAuthMode(mode: string, opts?: { error?: string; info?: string }): void;
+
+    // main view: friend actions, and the later modules it calls
+    friendAction(action: () => Promise<unknown>, okText?: string | ((reply: any) => string) | null): Promise<boolean>;
+    sendFriendRequest(username: string): Promise<boolean>;
+    openChannelModal(opts: { type?: 'text' | 'voice'; channel?: Channel; back?: () => void; category?: number }): void;
+    leaveGroup(groupId: number): void;
+    canShareScreen(): boolean;
+    screenToggle(): void;
+    renderScreens(): void;
+    qBars(sid: string): string;
   }
 }
 

@@ -1,0 +1,284 @@
+// Messages between two people in the real browser: live delivery, uploads, paging, edits, deletes, hostile text.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startServer, type TestServer, makeUser, api, newContext, openSignedIn, shot, closeBrowser } from './fixture';
+import { ROOT } from '../../server/app';
+
+// Replies in the composer come with the message actions module; until it lands the reply steps are left out.
+const HAS_REPLIES = readFileSync(join(ROOT, 'app/renderer/core/messages-ui.ts'), 'utf8').includes("'setReply'");
+
+type U = Awaited<ReturnType<typeof makeUser>>;
+
+let s: TestServer;
+let A: U, B: U, C: U;
+let spaceId: number, general: number, other: number, paged: number;
+const contexts: BrowserContext[] = [];
+
+async function signedIn(u: U): Promise<Page> {
+  const ctx = await newContext();
+  contexts.push(ctx);
+  const page = await openSignedIn(ctx, s, u.token);
+  await page.locator('#app').waitFor({ state: 'visible' });
+  return page;
+}
+
+async function openChannel(page: Page, channelId: number): Promise<void> {
+  await page.locator(`[data-server="${spaceId}"]`).first().click();
+  await page.locator(`[data-channel="${channelId}"]`).first().click();
+  await page.locator('#composer-input').waitFor({ state: 'visible' });
+}
+
+const rowsOf = (page: Page) => page.locator('#messages [data-msg]');
+const ids = (page: Page) => rowsOf(page).evaluateAll(els => els.map(e => Number(e.getAttribute('data-msg'))));
+
+async function post(u: U, channelId: number, content: string, extra: object = {}) {
+  return api(s, u.token, `/channels/${channelId}/messages`, 'POST', { content, ...extra });
+}
+
+async function upload(u: U, name: string, type: string, bytes: Uint8Array): Promise<{ id: number }> {
+  const r = await fetch(`${s.url}/api/files?name=${encodeURIComponent(name)}&type=${encodeURIComponent(type)}`, {
+    method: 'POST', headers: { Authorization: `Bearer ${u.token}`, 'Content-Type': 'application/octet-stream' }, body: Buffer.from(bytes) as unknown as BodyInit,
+  });
+  return r.json() as Promise<{ id: number }>;
+}
+
+// A 1×1 PNG.
+const PNG = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'));
+
+beforeAll(async () => {
+  s = await startServer({ maxUploadMb: 1 });
+  [A, B, C] = await Promise.all([makeUser(s, 'Alice'), makeUser(s, 'Bruno'), makeUser(s, 'Chloe')]);
+  const space = await api(s, A.token, '/servers', 'POST', { name: 'Atelier' });
+  spaceId = space.id;
+  const data = await api(s, A.token, `/servers/${spaceId}`);
+  await api(s, B.token, '/servers/join', 'POST', { code: data.server.invite_code });
+  await api(s, C.token, '/servers/join', 'POST', { code: data.server.invite_code });
+  general = data.channels.find((c: { type: string }) => c.type === 'text').id;
+  other = (await api(s, A.token, `/servers/${spaceId}/channels`, 'POST', { name: 'autre', type: 'text' })).id;
+  paged = (await api(s, A.token, `/servers/${spaceId}/channels`, 'POST', { name: 'archives', type: 'text' })).id;
+  const mod = await api(s, A.token, `/servers/${spaceId}/roles`, 'POST', { name: 'Modération', color: '#ff8844', permissions: 64 | 128 });
+  await api(s, A.token, `/servers/${spaceId}/members/${C.id}/roles/${mod.id}`, 'PUT');
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await closeBrowser();
+  await s?.close();
+});
+
+describe('two people in a channel', () => {
+  it('text, a reply and two attachments arrive live, once each; uploads show progress', async () => {
+    const [a, b] = await Promise.all([signedIn(A), signedIn(B)]);
+    await Promise.all([openChannel(a, general), openChannel(b, general)]);
+
+    await a.locator('#composer-input').fill('Salut **Bruno**, regarde https://example.test/a?x=1&y=2 !');
+    await a.locator('#composer-input').press('Enter');
+    await b.locator('#messages .bubble', { hasText: 'Salut Bruno' }).waitFor();
+    expect(await a.locator('#composer-input').inputValue()).toBe('');
+    expect(await b.locator('#messages strong', { hasText: 'Bruno' }).count()).toBe(1);
+    expect(await b.locator('#messages a.link').getAttribute('href')).toBe('https://example.test/a?x=1&y=2');
+
+    if (HAS_REPLIES) {
+      await a.locator('#messages .msg').last().hover();
+      await a.locator('#messages .msg').last().locator('[data-act="reply"]').click();
+      await a.locator('#reply-bar').waitFor({ state: 'visible' });
+      await a.locator('#composer-input').fill('et ceci est une réponse');
+      await a.locator('#composer-input').press('Enter');
+      await b.locator('#messages .msg-reply', { hasText: 'Salut Bruno' }).waitFor();
+    } else {
+      const first = (await ids(a))[0];
+      await post(A, general, 'et ceci est une réponse', { reply_to: first });
+      await b.locator('#messages .msg-reply', { hasText: 'Salut Bruno' }).waitFor();
+    }
+
+    // Hold the uploads so the chips can be seen while they run.
+    let release!: () => void;
+    const gate = new Promise<void>(r => { release = r; });
+    await a.route('**/api/files?*', async route => { await gate; await route.continue(); });
+    await a.locator('#attach-input').setInputFiles([
+      { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(PNG) },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('des notes\n'.repeat(200)) },
+    ]);
+    await expect.poll(() => a.locator('#pending-files .up-chip.uploading .chip-bar').count()).toBe(2);
+    await shot(a, 'messages-uploading');
+    await a.locator('#composer-input').fill('deux fichiers');
+    await a.locator('#composer-input').press('Enter');
+    await a.locator('#composer-input').pressSequentially(' encore');
+    release();
+    await b.locator('#messages .bubble', { hasText: 'deux fichiers' }).waitFor();
+    await a.unroute('**/api/files?*');
+    const row = b.locator('#messages .msg').last();
+    await row.locator('.att-img').waitFor();
+    expect(await row.locator('.att-file .att-name').textContent()).toBe('notes.txt');
+    // what was typed while the send waited for the uploads is still there
+    expect((await a.locator('#composer-input').inputValue()).trim()).toBe('encore');
+    await expect.poll(() => a.locator('#pending-files').isHidden()).toBe(true);
+
+    // each message once on both sides
+    for (const p of [a, b]) {
+      const list = await ids(p);
+      expect(new Set(list).size).toBe(list.length);
+      expect(list.length).toBe(3);
+    }
+    await b.locator('#messages .msg').last().hover();
+    await shot(b, 'messages-two-people');
+    await a.close(); await b.close();
+  });
+
+  it('a file over the server limit shows the limit on its chip; a refused send gives everything back', async () => {
+    const a = await signedIn(A);
+    // The client believes a larger limit, so the server's 413 is what speaks.
+    await a.route('**/api/info', async route => {
+      const res = await route.fetch();
+      await route.fulfill({ response: res, json: { ...(await res.json()), maxUploadMb: 5 } });
+    });
+    await a.reload();
+    await a.locator('#app').waitFor({ state: 'visible' });
+    await openChannel(a, other);
+    await a.locator('#attach-input').setInputFiles([{ name: 'gros.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(1024 * 1024 + 10) }]);
+    await a.locator('#pending-files .up-chip.error', { hasText: 'Fichier trop volumineux (max 1 Mo)' }).waitFor();
+    await a.locator('#composer-input').fill('rien');
+    await a.locator('#composer-input').press('Enter');
+    await a.locator('#toasts', { hasText: "Retire d'abord les fichiers en erreur" }).waitFor();
+    await a.locator('#pending-files [data-remove]').click();
+
+    await a.locator('#attach-input').setInputFiles([{ name: 'ok.txt', mimeType: 'text/plain', buffer: Buffer.from('ok') }]);
+    await a.locator('#pending-files .up-chip.done').waitFor();
+    await a.route('**/api/channels/*/messages', route => (route.request().method() === 'POST'
+      ? route.fulfill({ status: 429, json: { error: 'Doucement ! Attends un peu', code: 'slowmode' } })
+      : route.continue()));
+    await a.locator('#composer-input').fill('ce message sera refusé');
+    await a.locator('#composer-input').press('Enter');
+    await a.locator('#toasts', { hasText: 'Doucement ! Attends un peu' }).waitFor();
+    expect(await a.locator('#composer-input').inputValue()).toBe('ce message sera refusé');
+    expect(await a.locator('#pending-files .up-chip.done', { hasText: 'ok.txt' }).count()).toBe(1);
+    await a.unroute('**/api/channels/*/messages');
+    await a.locator('#composer-input').press('Enter');
+    await a.locator('#messages .bubble', { hasText: 'ce message sera refusé' }).waitFor();
+    await a.locator('#messages .att-name', { hasText: 'ok.txt' }).waitFor();
+    await a.close();
+  });
+});
+
+describe('history', () => {
+  it('pages of 50, 50 and 20 on scrolling up, keeping the messages in view', async () => {
+    for (let i = 1; i <= 120; i++) await post(A, paged, `message numéro ${i}`);
+    const b = await signedIn(B);
+    await openChannel(b, paged);
+    await expect.poll(() => rowsOf(b).count()).toBe(50);
+    for (const want of [100, 120]) {
+      const topId = (await ids(b))[0];
+      // scroll to the top and note where the top row stands before the older page arrives
+      const before = await b.locator(`[data-msg="${topId}"] .bubble`).evaluate(el => {
+        el.closest('#messages')!.scrollTop = 0;
+        return el.getBoundingClientRect().top;
+      });
+      await expect.poll(() => rowsOf(b).count()).toBe(want);
+      const after = await b.locator(`[data-msg="${topId}"] .bubble`).evaluate(el => el.getBoundingClientRect().top);
+      expect(Math.abs(after - before)).toBeLessThan(3);
+    }
+    await b.locator('#messages').evaluate(el => { el.scrollTop = 0; });
+    await b.locator('#messages .intro').waitFor();
+    expect(await b.locator('#messages .bubble').first().textContent()).toBe('message numéro 1');
+    await b.close();
+  });
+
+  it('A → B → A while an older page loads ends with A’s latest messages only', async () => {
+    const b = await signedIn(B);
+    await openChannel(b, paged);
+    await expect.poll(() => rowsOf(b).count()).toBe(50);
+    const latest = await ids(b);
+    let release!: () => void;
+    const gate = new Promise<void>(r => { release = r; });
+    let held = false;
+    await b.route('**/api/channels/*/messages?before=*', async route => { held = true; await gate; await route.continue(); });
+    await b.locator('#messages').evaluate(el => { el.scrollTop = 0; });
+    await expect.poll(() => held).toBe(true);
+    await b.locator(`[data-channel="${other}"]`).first().click();
+    await b.locator(`[data-channel="${paged}"]`).first().click();
+    await expect.poll(async () => (await ids(b)).join()).toBe(latest.join());
+    const stale = b.waitForResponse(r => r.url().includes('?before='));
+    release();
+    await stale;
+    await b.evaluate(() => new Promise(r => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(await ids(b)).toEqual(latest);
+    await b.close();
+  });
+});
+
+describe('edit and delete', () => {
+  it('the author edits and deletes, a moderator deletes, others are refused by the server', async () => {
+    const [a, b, c] = await Promise.all([signedIn(A), signedIn(B), signedIn(C)]);
+    await Promise.all([openChannel(a, other), openChannel(b, other), openChannel(c, other)]);
+    const m1 = await post(A, other, 'première version');
+    const m2 = await post(A, other, 'à supprimer par la modération');
+    const m3 = await post(A, other, 'à supprimer par l’auteur');
+    await b.locator(`[data-msg="${m3.id}"]`).waitFor();
+
+    const row = a.locator(`[data-msg="${m1.id}"]`);
+    await row.locator('.msg-wrap').hover();
+    await row.locator('[data-edit-msg]').click();
+    await a.locator('.edit-input').fill('version corrigée');
+    await a.locator('.edit-input').press('Enter');
+    await b.locator(`[data-msg="${m1.id}"] .bubble`, { hasText: 'version corrigée' }).waitFor();
+    expect(await b.locator(`[data-msg="${m1.id}"] .edited`).textContent()).toBe('(modifié)');
+
+    // Bruno has no tools for others' messages and the server refuses him
+    expect(await b.locator(`[data-msg="${m2.id}"] [data-del-msg]`).count()).toBe(0);
+    await expect(api(s, B.token, `/messages/${m2.id}`, 'DELETE')).rejects.toMatchObject({ status: 403 });
+    await expect(api(s, B.token, `/messages/${m2.id}`, 'PATCH', { content: 'piraté' })).rejects.toMatchObject({ status: 403 });
+
+    // the moderator deletes at once with Shift
+    const modRow = c.locator(`[data-msg="${m2.id}"]`);
+    await modRow.locator('.msg-wrap').hover();
+    await modRow.locator('[data-del-msg]').click({ modifiers: ['Shift'] });
+    await a.locator(`[data-msg="${m2.id}"]`).waitFor({ state: 'detached' });
+
+    // the author confirms first
+    const own = a.locator(`[data-msg="${m3.id}"]`);
+    await own.locator('.msg-wrap').hover();
+    await own.locator('[data-del-msg]').click();
+    await a.getByRole('button', { name: 'Supprimer', exact: true }).last().click();
+    await b.locator(`[data-msg="${m3.id}"]`).waitFor({ state: 'detached' });
+    await a.close(); await b.close(); await c.close();
+  });
+});
+
+describe('hostile content', () => {
+  it('renders inert: no script runs and no markup escapes', async () => {
+    const bad = '<img src=x onerror="window.__pwned=1">';
+    const file = await upload(A, `${bad}.png`, 'image/png', PNG);
+    const doc = await upload(A, `"><svg onload="window.__pwned=1">.txt`, 'text/plain', new TextEncoder().encode('x'));
+    const texts = [
+      `<script>window.__pwned=1</script>`,
+      bad,
+      `[clic](javascript:window.__pwned=1) javascript:window.__pwned=1`,
+      `https://x.test/"onmouseover="window.__pwned=1" &amp; &lt;b&gt; &broken;`,
+      '`</code><img src=x onerror="window.__pwned=1">` ```\n</pre><script>window.__pwned=1</script>```',
+      `||<b onclick="window.__pwned=1">x</b>|| \u0000\u00300\u0000 > <u>q</u>`,
+      'x'.repeat(1900),
+    ];
+    const b = await signedIn(B);
+    await openChannel(b, general);
+    for (const t of texts) await post(A, general, t);
+    await post(A, general, 'pièces hostiles', { attachments: [file.id, doc.id] });
+    await b.locator('#messages .bubble', { hasText: 'pièces hostiles' }).waitFor();
+    await b.locator('#messages .msg').last().locator('.att-img').hover();
+    const found = await b.evaluate(() => ({
+      pwned: (window as unknown as { __pwned?: number }).__pwned,
+      scripts: document.querySelectorAll('#messages script, #messages svg:not(.i), #messages iframe').length,
+      handlers: Array.from(document.querySelectorAll('#messages *')).flatMap(el => Array.from(el.attributes).filter(a => a.name.startsWith('on')).map(a => a.name)),
+      hrefs: Array.from(document.querySelectorAll('#messages a[href]')).map(a => a.getAttribute('href')),
+    }));
+    expect(found.pwned).toBeUndefined();
+    expect(found.scripts).toBe(0);
+    expect(found.handlers).toEqual([]);
+    for (const h of found.hrefs) expect(h).toMatch(/^https?:\/\//);
+    const shown = await b.locator('#messages .msg-text').allTextContents();
+    for (const t of texts.slice(0, 2)) expect(shown).toContain(t);
+    await shot(b, 'messages-hostile');
+    await b.close();
+  });
+});
