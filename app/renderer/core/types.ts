@@ -105,7 +105,8 @@ export type View =
   | { kind: 'home'; dmUserId?: number }
   | { kind: 'server'; serverId: number; channelId: number | null };
 
-export interface TypingEntry { username: string; until: number; key: string }
+/** Someone typing: the typist's name, when the entry stops counting (ms), and where (`c<channel>` or `d<peer>`). */
+export interface TypingEntry { name: string; until: number; ctx: string }
 
 export interface PendingUpload {
   key: number; file: File; name: string; size: number; progress: number;
@@ -151,34 +152,39 @@ export interface Settings {
   [k: string]: unknown;
 }
 
-/** The shell's voice-state message. */
+/** The shell's voice-state message; each message may carry any of the four fields (`lang` "fr" or "en"). */
 export interface ShellState { muted: boolean; deafened: boolean; inVoice: boolean; lang: string }
-export interface ScreenSource { id: string; name: string; thumbnail: string; display_id?: string; appIcon?: string | null }
+/** A screen or window the shell can capture; `thumb` is a 320x180 PNG `data:` address, or '' without a preview. */
+export interface ScreenSource { id: string; name: string; screen: boolean; thumb: string }
 export interface UpdateInfo { state: 'downloading' | 'ready' | 'manual'; version: string; url?: string }
-export interface AppInfo { version: string; platform: string; packaged: boolean; portable?: boolean; [k: string]: unknown }
+export interface AppInfo { version: string; globalPtt: boolean; platform: string }
+export interface AutostartInfo { available: boolean; enabled: boolean; hidden: boolean }
+export type ShortcutName = 'toggle-mute' | 'toggle-deafen' | 'leave-voice';
 
 /** The bridge object `desktop` that the shell exposes; absent in the browser and phone hosts. */
 export interface DesktopBridge {
-  config: { serverUrl?: string; [k: string]: unknown };
+  config: { serverUrl: string; [k: string]: unknown };
   platform: string;
   minimize(): void;
   maximize(): void;
   close(): void;
   show(): void;
   flash(): void;
-  setState(state: ShellState): void;
+  setState(state: Partial<ShellState>): void;
+  /** true when the shell's hook watches the binding (or null cleared it); false: use the in-window fallback. */
   setPttBinding(binding: PttBinding | null): Promise<boolean>;
   info(): Promise<AppInfo>;
   onMaximized(cb: (maximized: boolean) => void): void;
-  onShortcut(cb: (action: string) => void): void;
+  onShortcut(cb: (name: ShortcutName) => void): void;
   onPtt(cb: (down: boolean) => void): void;
   onUpdate(cb: (info: UpdateInfo) => void): void;
-  updateStatus(): Promise<UpdateInfo | null>;
+  updateStatus(): Promise<{ state: 'ready'; version: string } | null>;
   installUpdate(): void;
-  listScreens(): Promise<ScreenSource[]>;
-  chooseScreen(id: string | null, audio?: boolean): Promise<boolean>;
+  listScreens(): Promise<ScreenSource[] | { error: string }>;
+  chooseScreen(id: string, audio?: boolean): Promise<boolean>;
   openScreenSettings(): void;
-  getAutostart(): Promise<{ enabled: boolean; hidden: boolean; available: boolean }>;
-  setAutostart(enabled: boolean, hidden?: boolean): Promise<unknown>;
+  getAutostart(): Promise<AutostartInfo>;
+  setAutostart(enabled: boolean, hidden?: boolean): Promise<AutostartInfo>;
+  /** true once the whole text is on the clipboard; false when it was cut at 20,000 units. */
   copyText(text: string): Promise<boolean>;
 }
