@@ -224,8 +224,8 @@ export function autosize(): void {
 function friendControl(peer: number, name: string): string {
   const rel = relationOf(peer);
   if (rel === 'outgoing') return `<span class="chip">${esc(tr('demande envoyée'))}</span>`;
-  if (rel === 'incoming') return html`<button class="btn sm" data-friend="accept" data-id="${peer}">${tr('Accepter sa demande')}</button>`;
-  return html`<button class="btn sm" data-friend="add" data-id="${peer}" data-name="${name}">${tr('Ajouter en ami')}</button>`;
+  if (rel === 'incoming') return html`<button class="btn sm" data-f-accept="${peer}">${tr('Accepter sa demande')}</button>`;
+  return html`<button class="btn sm" data-f-add="${name}">${tr('Ajouter en ami')}</button>`;
 }
 
 /** The notice that replaces the composer here, or '' when I may write. Values are escaped. */
@@ -239,7 +239,7 @@ export function composerNotice(): { placeholder: string; notice: string } {
     const prof = S.profiles.get(peer);
     if (relationOf(peer) === 'blocked') {
       notice = `${tr('Tu as bloqué {name}.', { name: esc(name || tr('cet utilisateur')) })} `
-        + html`<button class="btn sm" data-friend="unblock" data-id="${peer}">${tr('Débloquer')}</button>`;
+        + html`<button class="btn sm" data-f-unblock="${peer}">${tr('Débloquer')}</button>`;
     } else if (prof && prof.can_dm === false) {
       if (prof.dm_reason === 'blocked' || prof.dm_reason === 'none') notice = esc(tr('Tu ne peux pas écrire à cet utilisateur.'));
       else {
