@@ -1,5 +1,6 @@
 // Channel and direct messages as the client reads them, built a page at a time.
 import type { Ctx } from './context.js';
+import { pollsFor } from './polls.js';
 
 export type Kind = 'channel' | 'dm';
 
@@ -81,6 +82,7 @@ export function buildMessages(ctx: Ctx, kind: Kind, rows: (MsgRow | DmRow)[]) {
     ? new Map((db.prepare(`SELECT thread_id, COUNT(*) AS n, MAX(created_at) AS last FROM messages WHERE thread_id IN (${marks(ids.length)}) GROUP BY thread_id`)
       .all(...ids) as { thread_id: number; n: number; last: string }[]).map(t => [t.thread_id, t]))
     : new Map<number, { n: number; last: string }>();
+  const polls = kind === 'channel' ? pollsFor(ctx, ids) : new Map();
 
   return rows.map(r => {
     const a = authors.get(authorOf(r));
@@ -112,7 +114,7 @@ export function buildMessages(ctx: Ctx, kind: Kind, rows: (MsgRow | DmRow)[]) {
       attachments: (filesOf.get(r.id) ?? []).map(attachmentRecord),
       embeds: parseEmbeds(r.embeds),
       reactions,
-      poll: null,
+      poll: polls.get(r.id) ?? null,
     };
     if (kind === 'channel') {
       const m = r as MsgRow;

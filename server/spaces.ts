@@ -130,6 +130,13 @@ export function memberOf(ctx: Ctx, spaceId: number, userId: number) {
   return memberRecord(ctx, row, roles, row.m_voice_muted);
 }
 
+/** The custom emojis or stickers of a space, oldest first: {id, name, url}. */
+export function spacePictures(ctx: Ctx, table: 'emojis' | 'stickers', spaceId: number): { id: number; name: string; url: string }[] {
+  const rows = ctx.db.prepare(`SELECT x.id, x.name, f.key, f.name AS file_name FROM ${table} x JOIN files f ON f.id = x.file_id WHERE x.space_id = ? ORDER BY x.id`)
+    .all(spaceId) as { id: number; name: string; key: string; file_name: string }[];
+  return rows.map(r => ({ id: r.id, name: r.name, url: `/files/${r.key}/${encodeURIComponent(r.file_name)}` }));
+}
+
 /** Everything the client needs to show one space to one member; null for a non-member. */
 export function spaceData(ctx: Ctx, userId: number, spaceId: number) {
   const s = spaceById(ctx, spaceId);
@@ -170,7 +177,7 @@ export function spaceData(ctx: Ctx, userId: number, spaceId: number) {
     voice: voiceProvider(spaceId),
     me: { perms: st.perms, owner: st.owner, top: st.top, rules_accepted: rulesAccepted },
     permLabels: PERM_LABELS,
-    emojis: [] as unknown[],
-    stickers: [] as unknown[],
+    emojis: spacePictures(ctx, 'emojis', spaceId),
+    stickers: spacePictures(ctx, 'stickers', spaceId),
   };
 }

@@ -6,6 +6,8 @@ import { fail } from '../errors.js';
 import { selfUser, userById } from '../users.js';
 import { broadcastPresence, installPresence } from '../presence.js';
 import { presenceAudience } from '../social.js';
+import { gifsConfigured } from '../services/gifs.js';
+import { translateConfigured } from '../services/translate.js';
 import { str, passwordMatches, totpFor, twoFactorMatches, newRecoveryCodes, USERNAME } from './auth.js';
 
 const DM_POLICIES = ['friends', 'spaces', 'everyone'];
@@ -21,9 +23,13 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     return { user: selfUser(ctx, me), iceServers: ctx.config.iceServers };
   });
 
-  app.get('/api/info', async () => ({ maxUploadMb: ctx.config.maxUploadMb, features: ctx.config.features }));
+  // The outside services are on when their address is set.
+  app.get('/api/info', async () => ({
+    maxUploadMb: ctx.config.maxUploadMb,
+    features: { ...ctx.config.features, gifs: gifsConfigured(ctx.config), translate: translateConfigured(ctx.config) },
+  }));
 
-  // My profile: one or more of username, color, bio, dm_policy. A new name or colour is spread to whoever sees me.
+  // My profile: one or more of username, color, bio, dm_policy, read_receipts. A new name or colour is spread to whoever sees me.
   app.patch('/api/me', async (req) => {
     const me = ctx.auth(req);
     const b = (req.body ?? {}) as Record<string, unknown>;
@@ -46,6 +52,10 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     if (b.dm_policy !== undefined) {
       if (typeof b.dm_policy !== 'string' || !DM_POLICIES.includes(b.dm_policy)) fail(400, 'Réglage invalide', 'invalid');
       sets.push('dm_policy = ?'); vals.push(b.dm_policy);
+    }
+    if (b.read_receipts !== undefined) {
+      if (typeof b.read_receipts !== 'boolean') fail(400, 'Réglage invalide', 'invalid');
+      sets.push('read_receipts = ?'); vals.push(b.read_receipts ? 1 : 0);
     }
     if (!sets.length) fail(400, 'Champs manquants', 'missing');
     ctx.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...vals, me.id);

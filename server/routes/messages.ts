@@ -9,6 +9,8 @@ import { userById } from '../users.js';
 import { buildMessages, channelMessage, dmMessage, mentionedNames, type DmRow, type Kind, type MsgRow } from '../messages.js';
 import { extractLinks, previewsFor } from '../services/embeds.js';
 import { dmAllowed, touchDm } from '../social.js';
+import { insertPoll, parsePoll, type PollInput } from '../polls.js';
+import { gifEmbeds, isGifAddress } from '../services/gifs.js';
 
 type Body = Record<string, unknown>;
 
@@ -69,8 +71,11 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
 
   /** Link previews, made after the message is stored and sent as an update when they are ready. */
   function queueEmbeds(kind: Kind, id: number, content: string) {
-    if (!extractLinks(content).length) return;
-    previewsFor(content, { allowPrivate: ctx.config.allowPrivateFetch }).then(embeds => {
+    // A GIF message shows as its picture: its embed needs no fetch of the media host.
+    const gif = isGifAddress(content);
+    if (!gif && !extractLinks(content).length) return;
+    const work = gif ? Promise.resolve(gifEmbeds(content)) : previewsFor(content, { allowPrivate: ctx.config.allowPrivateFetch });
+    work.then(embeds => {
       if (!embeds.length) return;
       const table = kind === 'channel' ? 'messages' : 'dm_messages';
       // The message may have been edited or deleted meanwhile: only the same text takes these previews.
@@ -126,8 +131,18 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const b = (req.body ?? {}) as Body;
     const content = contentOf(b.content);
     const files = attachmentIds(b.attachments);
-    if (!content && !files.length) fail(400, 'Message vide', 'empty');
+    const poll: PollInput | null = b.poll !== undefined && b.poll !== null ? parsePoll(b.poll) : null;
+    if (!content && !files.length && !poll) fail(400, 'Message vide', 'empty');
     const c = acc.channel;
+    // A thread reply names its root: a message of this channel that is not itself a reply in a thread.
+    let threadId: number | null = null;
+    if (b.thread_id !== undefined && b.thread_id !== null) {
+      if (poll) fail(400, 'Pas de sondage dans un fil de discussion', 'invalid');
+      const root = db.prepare('SELECT id, thread_id FROM messages WHERE id = ? AND channel_id = ?').get(idParam(b.thread_id), c.id) as { id: number; thread_id: number | null } | undefined;
+      if (!root) fail(404, 'Fil de discussion introuvable', 'not_found');
+      if (root.thread_id != null) fail(400, "Ce message fait déjà partie d'un fil de discussion", 'invalid');
+      threadId = root.id;
+    }
     if (c.slowmode > 0 && !has(st, PERM.MANAGE_MESSAGES) && !has(st, PERM.MANAGE_CHANNELS)) {
       const last = db.prepare('SELECT created_at FROM messages WHERE channel_id = ? AND user_id = ? ORDER BY id DESC LIMIT 1').get(c.id, me.id) as { created_at: string } | undefined;
       if (last) {
@@ -142,14 +157,17 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     }
     const audience = channelAudience(ctx, c);
     const id = db.transaction(() => {
-      const mid = Number(db.prepare('INSERT INTO messages (channel_id, user_id, content, reply_to, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(c.id, me.id, content, replyTo, now()).lastInsertRowid);
+      const mid = Number(db.prepare('INSERT INTO messages (channel_id, user_id, content, reply_to, thread_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(c.id, me.id, content, replyTo, threadId, now()).lastInsertRowid);
       claimFiles('channel', mid, me.id, files);
+      if (poll) insertPoll(ctx, mid, poll);
       recordMentions(mid, content, audience);
       return mid;
     })();
     const message = channelMessage(ctx, id)!;
     ctx.hub.toUsers(audience, { t: 'message:new', serverId: acc.space.id, message });
+    // The root's reply count and latest time changed: its summary in the channel follows.
+    if (threadId != null) ctx.hub.toUsers(audience, { t: 'message:update', serverId: acc.space.id, message: channelMessage(ctx, threadId) });
     queueEmbeds('channel', id, content);
     return message;
   });
@@ -167,6 +185,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const { row, acc } = ownChannelMessage(me, (req.params as Body).id);
     if (row.user_id !== me.id) fail(403, 'Tu ne peux modifier que tes messages', 'forbidden');
     if (restricted(me)) fail(403, 'Action non autorisée', 'restricted');
+    if (db.prepare('SELECT 1 FROM polls WHERE message_id = ?').get(row.id)) fail(400, 'Un sondage ne peut pas être modifié', 'invalid');
     const content = contentOf(((req.body ?? {}) as Body).content);
     if (!content) fail(400, 'Message vide', 'empty');
     const linksChanged = extractLinks(content).join(' ') !== extractLinks(row.content).join(' ');
@@ -187,10 +206,18 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     if (row.user_id !== me.id && !has(acc.standing, PERM.MANAGE_MESSAGES)) fail(403, 'Tu ne peux supprimer que tes messages', 'forbidden');
     const audience = channelAudience(ctx, acc.channel);
     db.transaction(() => {
-      db.prepare("DELETE FROM reactions WHERE message_kind = 'channel' AND message_id = ?").run(row.id);
+      // A thread goes with its root: its replies would otherwise be left where nobody can open them.
+      const gone = [row.id, ...(db.prepare('SELECT id FROM messages WHERE thread_id = ?').all(row.id) as { id: number }[]).map(r => r.id)];
+      const del = db.prepare("DELETE FROM reactions WHERE message_kind = 'channel' AND message_id = ?");
+      for (const id of gone) del.run(id);
+      db.prepare('DELETE FROM messages WHERE thread_id = ?').run(row.id);
       db.prepare('DELETE FROM messages WHERE id = ?').run(row.id);
     })();
     ctx.hub.toUsers(audience, { t: 'message:delete', serverId: acc.space.id, channelId: row.channel_id, messageId: row.id, threadId: row.thread_id });
+    if (row.thread_id != null) {
+      const root = channelMessage(ctx, row.thread_id);
+      if (root) ctx.hub.toUsers(audience, { t: 'message:update', serverId: acc.space.id, message: root });
+    }
     return { ok: true };
   });
 

@@ -1,0 +1,247 @@
+// Voice rooms in memory: who is in which room, joins and moves, state reports, evictions and the signalling relay.
+import type { Ctx } from './context.js';
+import type { Conn } from './socket.js';
+import { PERM, has } from './perms.js';
+import { channelAccess, spaceMemberIds, type ChannelRow } from './spaces.js';
+
+export type RoomKey = number | string;
+
+export interface Participant {
+  sid: string;
+  userId: number;
+  username: string;
+  color: string;
+  avatar: string | null;
+  muted: boolean;
+  deafened: boolean;
+  serverMuted: boolean;
+  sharing: boolean;
+  camera: boolean;
+  screenStream: string | null;
+  camStream: string | null;
+  speaker: boolean;
+  hand: boolean;
+}
+
+interface Room {
+  key: RoomKey;
+  serverId: number | null;
+  name: string;
+  stage: boolean;
+  parts: Map<string, Participant>;
+}
+
+export interface VoiceRooms {
+  rooms: Map<string, Room>;
+  /** Session id → the key of its room. */
+  roomOf: Map<string, string>;
+}
+
+const byCtx = new WeakMap<Ctx, VoiceRooms>();
+
+export function voiceRooms(ctx: Ctx): VoiceRooms {
+  let v = byCtx.get(ctx);
+  if (!v) byCtx.set(ctx, (v = { rooms: new Map(), roomOf: new Map() }));
+  return v;
+}
+
+/** Reasons, as the client's server-text catalogue knows them. */
+export const REASONS = {
+  noConnect: "Tu n'as pas la permission de te brancher ici",
+  denied: 'Accès refusé',
+  bot: 'Les bots ne peuvent pas se brancher',
+  otherWindow: 'Branché depuis une autre fenêtre',
+  lostAccess: "Tu n'as plus accès à cette fréquence",
+  channelGone: 'Fréquence supprimée',
+} as const;
+
+function list(room: Room): Participant[] {
+  return [...room.parts.values()];
+}
+
+function audience(ctx: Ctx, room: Room): number[] {
+  return room.serverId != null ? spaceMemberIds(ctx, room.serverId) : list(room).map(p => p.userId);
+}
+
+function broadcast(ctx: Ctx, room: Room): void {
+  ctx.hub.toUsers(audience(ctx, room), { t: 'voice:update', serverId: room.serverId, channelId: room.key, participants: list(room) });
+}
+
+/** The participants of every voice channel of a space, as GET /servers/{id} carries them. */
+export function spaceVoice(ctx: Ctx, spaceId: number): Record<string, Participant[]> {
+  const out: Record<string, Participant[]> = {};
+  for (const room of voiceRooms(ctx).rooms.values()) {
+    if (room.serverId === spaceId && room.parts.size) out[String(room.key)] = list(room);
+  }
+  return out;
+}
+
+function voiceMuted(ctx: Ctx, spaceId: number, userId: number): boolean {
+  const r = ctx.db.prepare('SELECT voice_muted FROM space_members WHERE space_id = ? AND user_id = ?').get(spaceId, userId) as { voice_muted: number } | undefined;
+  return !!r?.voice_muted;
+}
+
+/** Takes a session out of its room: the others get the new list and `voice:peer-left`. */
+export function removeFromRoom(ctx: Ctx, sid: string): void {
+  const v = voiceRooms(ctx);
+  const key = v.roomOf.get(sid);
+  if (key == null) return;
+  v.roomOf.delete(sid);
+  const room = v.rooms.get(key);
+  if (!room) return;
+  room.parts.delete(sid);
+  if (!room.parts.size) v.rooms.delete(key);
+  broadcast(ctx, room);
+  for (const p of room.parts.values()) {
+    const c = ctx.hub.bySid(p.sid);
+    if (c) ctx.hub.send(c, { t: 'voice:peer-left', sid });
+  }
+}
+
+function refuse(ctx: Ctx, conn: Conn, reason: string): void {
+  ctx.hub.send(conn, { t: 'voice:error', reason });
+}
+
+/** Removes a session from voice and tells it why (it does not send `voice:leave` back). */
+export function kickSession(ctx: Ctx, sid: string, reason?: string): void {
+  if (!voiceRooms(ctx).roomOf.has(sid)) return;
+  removeFromRoom(ctx, sid);
+  const c = ctx.hub.bySid(sid);
+  if (c) ctx.hub.send(c, reason ? { t: 'voice:kicked', reason } : { t: 'voice:kicked' });
+}
+
+export interface JoinRequest { channelId?: unknown; muted?: unknown; deafened?: unknown }
+
+/** `voice:join`: a voice channel of a space (or of a private group); a session already in a room moves. */
+export function joinChannel(ctx: Ctx, conn: Conn, req: JoinRequest & Record<string, unknown>): void {
+  const channelId = Number(req.channelId);
+  if (!Number.isInteger(channelId) || channelId <= 0) return refuse(ctx, conn, REASONS.denied);
+  const access = channelAccess(ctx, conn.userId, channelId);
+  const channel: ChannelRow | undefined = access?.channel;
+  if (!access || !channel || channel.type !== 'voice') return refuse(ctx, conn, REASONS.denied);
+  if (!has(access.standing, PERM.CONNECT)) return refuse(ctx, conn, REASONS.noConnect);
+  const user = ctx.db.prepare('SELECT username, color, avatar, is_bot FROM users WHERE id = ?').get(conn.userId) as
+    { username: string; color: string; avatar: string | null; is_bot: number } | undefined;
+  if (!user) return refuse(ctx, conn, REASONS.denied);
+  if (user.is_bot) return refuse(ctx, conn, REASONS.bot);
+
+  const v = voiceRooms(ctx);
+  const key = String(channel.id);
+  const old = v.roomOf.get(conn.sid);
+  if (old === key) {
+    // Already there: answer again, with the others to connect to.
+    const room = v.rooms.get(key)!;
+    ctx.hub.send(conn, joinedMessage(room, conn.sid));
+    return;
+  }
+  // One window per person in voice: another window of mine is tuned out.
+  for (const [sid, k] of [...v.roomOf]) {
+    if (sid === conn.sid || k == null) continue;
+    const other = ctx.hub.bySid(sid);
+    if (other && other.userId === conn.userId) kickSession(ctx, sid, REASONS.otherWindow);
+  }
+  if (old != null) removeFromRoom(ctx, conn.sid);
+
+  let room = v.rooms.get(key);
+  if (!room) {
+    room = { key: channel.id, serverId: channel.space_id, name: channel.name, stage: !!channel.stage, parts: new Map() };
+    v.rooms.set(key, room);
+  }
+  room.name = channel.name;
+  const me: Participant = {
+    sid: conn.sid, userId: conn.userId, username: user.username, color: user.color, avatar: user.avatar,
+    muted: req.muted === true, deafened: req.deafened === true,
+    serverMuted: voiceMuted(ctx, channel.space_id, conn.userId),
+    sharing: false, camera: false, screenStream: null, camStream: null, speaker: false, hand: false,
+  };
+  // The joiner learns its peers before anyone can learn its session id.
+  ctx.hub.send(conn, joinedMessage(room, conn.sid));
+  room.parts.set(conn.sid, me);
+  v.roomOf.set(conn.sid, key);
+  broadcast(ctx, room);
+}
+
+function joinedMessage(room: Room, sid: string) {
+  return {
+    t: 'voice:joined', channelId: room.key, serverId: room.serverId, channelName: room.name, stage: room.stage,
+    peers: [...room.parts.keys()].filter(s => s !== sid), watch: null,
+  };
+}
+
+function streamId(x: unknown): string | null {
+  return typeof x === 'string' && x.length > 0 && x.length <= 128 ? x : null;
+}
+
+/** `voice:state`: the six fields a client reports, merged into its entry. */
+export function reportState(ctx: Ctx, conn: Conn, msg: Record<string, unknown>): void {
+  const v = voiceRooms(ctx);
+  const key = v.roomOf.get(conn.sid);
+  const room = key != null ? v.rooms.get(key) : undefined;
+  const me = room?.parts.get(conn.sid);
+  if (!room || !me) return;
+  if (typeof msg.muted === 'boolean') me.muted = msg.muted;
+  if (typeof msg.deafened === 'boolean') me.deafened = msg.deafened;
+  if (typeof msg.sharing === 'boolean') me.sharing = msg.sharing;
+  if (typeof msg.camera === 'boolean') me.camera = msg.camera;
+  if ('screenStream' in msg) me.screenStream = streamId(msg.screenStream);
+  if ('camStream' in msg) me.camStream = streamId(msg.camStream);
+  broadcast(ctx, room);
+}
+
+/** `rtc`: passed on unchanged, only between two sessions of the same room, with the sender set here. */
+export function relaySignal(ctx: Ctx, conn: Conn, msg: Record<string, unknown>): boolean {
+  const to = msg.to;
+  if (typeof to !== 'string' || to === conn.sid) return false;
+  const v = voiceRooms(ctx);
+  const mine = v.roomOf.get(conn.sid);
+  if (mine == null || v.roomOf.get(to) !== mine) return false;
+  const target = ctx.hub.bySid(to);
+  if (!target || msg.data == null || typeof msg.data !== 'object') return false;
+  ctx.hub.send(target, { t: 'rtc', from: conn.sid, data: msg.data });
+  return true;
+}
+
+// ---- evictions, for the routes that change membership, channels and mutes
+
+/** A member who was kicked or banned, or who left the space: every session of theirs in its rooms goes. */
+export function voiceEvictMember(ctx: Ctx, spaceId: number, userId: number, reason?: string): void {
+  for (const room of [...voiceRooms(ctx).rooms.values()]) {
+    if (room.serverId !== spaceId) continue;
+    for (const p of [...room.parts.values()]) if (p.userId === userId) kickSession(ctx, p.sid, reason);
+  }
+}
+
+/** A voice channel that was deleted (or whose space went): everyone in it is tuned out. */
+export function voiceCloseChannel(ctx: Ctx, channelId: number, reason: string = REASONS.channelGone): void {
+  const room = voiceRooms(ctx).rooms.get(String(channelId));
+  if (!room) return;
+  for (const sid of [...room.parts.keys()]) kickSession(ctx, sid, reason);
+}
+
+export function voiceCloseSpace(ctx: Ctx, spaceId: number, reason?: string): void {
+  for (const room of [...voiceRooms(ctx).rooms.values()]) {
+    if (room.serverId === spaceId) for (const sid of [...room.parts.keys()]) kickSession(ctx, sid, reason);
+  }
+}
+
+/** After a change of rights: sessions that may no longer see or join their channel are tuned out. */
+export function voiceRecheckSpace(ctx: Ctx, spaceId: number): void {
+  for (const room of [...voiceRooms(ctx).rooms.values()]) {
+    if (room.serverId !== spaceId) continue;
+    for (const p of [...room.parts.values()]) {
+      const a = channelAccess(ctx, p.userId, Number(room.key));
+      if (!a || !has(a.standing, PERM.CONNECT)) kickSession(ctx, p.sid, REASONS.lostAccess);
+    }
+  }
+}
+
+/** The member's `voice_muted` changed: their entries follow and the rooms are told. */
+export function voiceRefreshMute(ctx: Ctx, spaceId: number, userId: number): void {
+  const muted = voiceMuted(ctx, spaceId, userId);
+  for (const room of voiceRooms(ctx).rooms.values()) {
+    if (room.serverId !== spaceId) continue;
+    let changed = false;
+    for (const p of room.parts.values()) if (p.userId === userId && p.serverMuted !== muted) { p.serverMuted = muted; changed = true; }
+    if (changed) broadcast(ctx, room);
+  }
+}
