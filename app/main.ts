@@ -1,0 +1,57 @@
+// Entry of the desktop shell: the single-instance lock first, then configuration, channels and the pieces.
+import { app } from 'electron';
+import { IS_MAC, shell } from './shell/state';
+import { loadConfig, shippedConfig } from './shell/config';
+import { registerChannels, registerConfig } from './shell/channels';
+import { createWindow, showWindow } from './shell/window';
+import { createTray } from './shell/tray';
+import { buildMacMenu } from './shell/menu';
+import { installContentPolicy, installPermissions, installReferer } from './shell/permissions';
+import { installDisplayMedia } from './shell/screens';
+import { startHook, stopHook } from './shell/ptt';
+import { registerShortcuts, releaseShortcuts } from './shell/shortcuts';
+import { autostartDefault } from './shell/autostart';
+import { setupAutoUpdate } from './shell/updates';
+
+function main(): void {
+  if (!app.requestSingleInstanceLock()) {
+    app.exit(0);
+    return;
+  }
+  app.on('second-instance', () => showWindow());
+
+  if (!IS_MAC) app.setAppUserModelId('local.ulvo.app');
+  app.commandLine.appendSwitch('autoplay-policy', 'no-user-gesture-required');
+
+  const appDir = app.getAppPath();
+  const CONFIG = loadConfig(appDir);
+  registerConfig(CONFIG);
+  registerChannels();
+
+  void app.whenReady().then(async () => {
+    installPermissions();
+    installReferer(CONFIG.serverUrl);
+    installContentPolicy(CONFIG.serverUrl);
+    installDisplayMedia();
+    if (IS_MAC) {
+      buildMacMenu();
+      app.on('activate', () => showWindow());
+    }
+    autostartDefault();
+    createWindow();
+    createTray();
+    await startHook();
+    await setupAutoUpdate(shippedConfig(appDir).serverUrl);
+    registerShortcuts();
+  });
+
+  app.on('before-quit', () => { shell.quitting = true; });
+  app.on('will-quit', () => {
+    releaseShortcuts();
+    stopHook();
+  });
+  // The shell lives on in the tray when its window is gone.
+  app.on('window-all-closed', () => { /* stay */ });
+}
+
+main();

@@ -1,0 +1,68 @@
+// Start with the computer: the login item (packaged Windows and macOS builds) and starting hidden.
+import { app } from 'electron';
+import { readPrefs, writePrefs, type ShellPrefs } from './prefs';
+
+export interface AutostartInfo { available: boolean; enabled: boolean; hidden: boolean }
+
+const HIDDEN_ARG = '--hidden';
+
+export function autostartAvailable(): boolean {
+  return app.isPackaged && (process.platform === 'win32' || process.platform === 'darwin');
+}
+
+/** The executable a login item starts: the portable build's real file, else the running one. */
+export function exePath(): string {
+  return process.env.PORTABLE_EXECUTABLE_FILE || process.execPath;
+}
+
+const hiddenPref = (p: ShellPrefs) => p.autostartHidden !== false;
+
+export function autostartGet(): AutostartInfo {
+  const prefs = readPrefs();
+  if (!autostartAvailable()) return { available: false, enabled: false, hidden: hiddenPref(prefs) };
+  const item = process.platform === 'darwin'
+    ? app.getLoginItemSettings()
+    : app.getLoginItemSettings({ path: exePath(), args: [HIDDEN_ARG] });
+  return { available: true, enabled: !!item.openAtLogin, hidden: hiddenPref(prefs) };
+}
+
+function applyLoginItem(enabled: boolean, prefs: ShellPrefs): void {
+  if (process.platform === 'darwin') {
+    app.setLoginItemSettings({ openAtLogin: enabled, openAsHidden: hiddenPref(prefs) });
+  } else {
+    app.setLoginItemSettings({ openAtLogin: enabled, path: exePath(), args: [HIDDEN_ARG], name: app.getName() });
+  }
+}
+
+export function autostartSet(enabled: boolean, hidden?: boolean): AutostartInfo {
+  if (!autostartAvailable()) return autostartGet();
+  const prefs = readPrefs();
+  if (typeof hidden === 'boolean') prefs.autostartHidden = hidden;
+  prefs.autostartChosen = true;
+  writePrefs(prefs);
+  applyLoginItem(enabled, prefs);
+  return autostartGet();
+}
+
+/**
+ * First run of an installed build: the login item goes on, hidden, once. The choice is written first,
+ * and the item is only switched on when it was remembered; so an unwritable preferences file never
+ * switches back on, at every start, a login item that the user turned off.
+ */
+export function autostartDefault(): void {
+  if (!autostartAvailable()) return;
+  const prefs = readPrefs();
+  if (prefs.autostartChosen) return;
+  prefs.autostartHidden = true;
+  prefs.autostartChosen = true;
+  if (!writePrefs(prefs)) return;
+  applyLoginItem(true, prefs);
+}
+
+/** Whether the window stays in the tray once ready. */
+export function startHidden(): boolean {
+  if (readPrefs().autostartHidden === false) return false;
+  if (process.argv.includes(HIDDEN_ARG)) return true;
+  if (process.platform === 'darwin') return !!app.getLoginItemSettings().wasOpenedAtLogin;
+  return false;
+}
