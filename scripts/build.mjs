@@ -40,10 +40,13 @@ async function renderer() {
   }
   const libDir = join(root, 'app/renderer/lib');
   if (existsSync(libDir)) cpSync(libDir, join(dir, 'lib'), { recursive: true });
+  // The QR scanner, loaded by the page on demand.
+  const jsqr = join(root, 'node_modules/jsqr/dist/jsQR.js');
+  if (existsSync(jsqr)) { mkdirSync(join(dir, 'lib'), { recursive: true }); cpSync(jsqr, join(dir, 'lib/jsqr.js')); }
   // Noise suppression: the worklet processor and its two model builds, copied from the package.
   try {
-    const pkg = dirname(require.resolve('@sapphi-red/web-noise-suppressor/package.json'));
-    const dist = join(pkg, 'dist');
+    // The package exports no package.json: its main entry sits in dist/.
+    const dist = dirname(require.resolve('@sapphi-red/web-noise-suppressor'));
     const dest = join(dir, 'lib/rnnoise');
     mkdirSync(dest, { recursive: true });
     for (const [from, to] of [

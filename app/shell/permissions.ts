@@ -54,7 +54,7 @@ export function contentPolicy(serverUrl: string): string {
   } catch { /* an unusable address connects nowhere */ }
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'", // the noise-suppression model compiles WebAssembly
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: http: https:",
     "media-src 'self' blob: data: http: https:",
