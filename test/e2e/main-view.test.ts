@@ -229,3 +229,72 @@ describe('account marks and inert user text', () => {
     await shot(page, 'main-inert');
   });
 });
+
+describe('long names at three window widths', () => {
+  it('are cut with an ellipsis and never push a column wider', async () => {
+    const longA = 'Bartholomew_Featherstonehaugh_32';
+    const longB = 'Maximilienne.de-la-Tour_Dauvergn';
+    const a = await makeUser(s, longA);
+    const b = await makeUser(s, longB);
+    await api(s, a.token, '/friends', 'POST', { username: longB });
+    await api(s, b.token, `/friends/${a.id}/accept`, 'POST');
+    await api(s, b.token, '/me/status', 'PUT', { status: 'idle', text: 'En train de relire un très long chapitre de la documentation interne' });
+    const spaceName = 'Association des amateurs de randonnée en haute montagne du Jura';
+    const sp = await api(s, a.token, '/servers', 'POST', { name: spaceName, color: '#9b8cff' });
+    const code = (await api(s, a.token, `/servers/${sp.id}`)).server.invite_code as string;
+    await api(s, b.token, '/servers/join', 'POST', { code });
+    const role = await api(s, a.token, `/servers/${sp.id}/roles`, 'POST', { name: 'Coordination des sorties du mois', color: '#ffa95b', hoist: true });
+    await api(s, a.token, `/servers/${sp.id}/members/${b.id}/roles/${role.id}`, 'PUT');
+    const text = await api(s, a.token, `/servers/${sp.id}/channels`, 'POST', { name: 'préparation-des-itinéraires-et-du-matériel-pour-la-saison-hiver', type: 'text', private: true });
+    const voice = await api(s, a.token, `/servers/${sp.id}/channels`, 'POST', { name: 'Salon de discussion des guides et des accompagnateurs bénévoles', type: 'voice' });
+    await api(s, b.token, `/dms/${a.id}/messages`, 'POST', { content: 'Bonjour !' });
+    await signedIn(b.token);
+
+    const cutOff = (page: Page, sel: string) => page.locator(sel).first().evaluate(el => {
+      const st = getComputedStyle(el);
+      return st.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth;
+    });
+    const overflowing = (page: Page) => page.evaluate(() => ['#rail-body', '#members', '#stage-head', '#friends-view', '#voice-grid', '.rail-head', '#me-bar']
+      .flatMap(sel => Array.from(document.querySelectorAll<HTMLElement>(sel)))
+      .filter(el => el.offsetParent && el.scrollWidth > el.clientWidth + 1)
+      .map(el => el.id || el.className));
+
+    for (const width of [1280, 1720]) {
+      const page = await signedIn(a.token, { width, height: 800 });
+      await page.click('[data-ftab="all"]');
+      await expect.poll(() => rowNames(page)).toEqual([longB]);
+      expect(await overflowing(page)).toEqual([]);
+      await shot(page, `main-long-friends-${width}`);
+
+      await page.click(`[data-dm="${b.id}"]`);
+      await expect.poll(() => page.locator('#stage-title .h-name').innerText()).toBe(longB);
+      expect(await overflowing(page)).toEqual([]);
+      await shot(page, `main-long-dm-${width}`);
+
+      await page.click(`[data-server="${sp.id}"]`);
+      await page.click(`[data-channel="${text.id}"]`);
+      await expect.poll(() => page.locator('#members .m-sec').allTextContents()).toEqual(['Coordination des sorties du mois · 1', 'En ligne · 1']);
+      expect(await overflowing(page)).toEqual([]);
+      for (const sel of ['#rail-title', `[data-channel="${text.id}"] .r-name`, '#members .m-sub', '#members .m-sec > span']) expect(await cutOff(page, sel), sel).toBe(true);
+      await page.hover(`[data-channel="${text.id}"]`);
+      await shot(page, `main-long-space-${width}`);
+
+      // tuned in to the long-named room: its rail line and tile cut the name too
+      await page.click(`[data-channel="${voice.id}"]`);
+      await expect.poll(() => page.locator('#voice-grid .v-name').allInnerTexts()).toEqual([`${longA} (toi)`]);
+      await expect.poll(() => page.locator('#rail-body .r-vp').count()).toBe(1);
+      expect(await overflowing(page)).toEqual([]);
+      for (const sel of [`[data-channel="${voice.id}"] .r-name`, '#rail-body .r-vp-name', '#voice-grid .v-name']) expect(await cutOff(page, sel), sel).toBe(true);
+      await shot(page, `main-long-voice-${width}`);
+      await page.click('#voice-join');
+      await expect.poll(() => page.locator('#voice-join').innerText()).toBe('Se brancher');
+      await page.context().close();
+    }
+    // the narrow window: the rail alone takes the width
+    const narrow = await signedIn(a.token, { width: 760, height: 720 });
+    await narrow.click(`[data-server="${sp.id}"]`);
+    await expect.poll(() => narrow.locator('#rail-title').innerText()).toBe(spaceName);
+    expect(await overflowing(narrow)).toEqual([]);
+    await shot(narrow, 'main-long-space-760');
+  });
+});

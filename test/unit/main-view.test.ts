@@ -81,6 +81,33 @@ beforeEach(() => {
   mainView.install();
 });
 
+describe('page skeleton', () => {
+  it('carries the fixed titles of the top bar, the rail, the own bar and the header', () => {
+    // inert: a template's content loads and runs nothing
+    const tpl = document.createElement('template');
+    tpl.innerHTML = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
+    const doc = { getElementById: (id: string) => tpl.content.querySelector(`#${id}`) };
+    const titles: [string, string][] = [
+      ['inbox-btn', 'Boîte de réception : mentions et messages enregistrés'],
+      ['tb-min', 'Réduire'],
+      ['tb-max', 'Agrandir'],
+      ['tb-close', 'Fermer (Ulvo reste dans la zone de notification)'],
+      ['space-menu-btn', "Options de l'espace"],
+      ['me-avatar', 'Mon profil'],
+      ['mute-btn', 'Couper le micro'],
+      ['deaf-btn', 'Mode sourd'],
+      ['settings-btn', 'Réglages'],
+      ['m-back', 'Retour'],
+      ['call-btn', 'Appeler'],
+      ['group-add-btn', 'Ajouter des amis'],
+      ['pins-btn', 'Messages épinglés'],
+      ['search-btn', 'Rechercher'],
+    ];
+    expect(titles.map(([id]) => [id, doc.getElementById(id)?.getAttribute('title')])).toEqual(titles);
+    expect(doc.getElementById('me-status')?.textContent).toBe('connecté');
+  });
+});
+
 describe('spaces bar', () => {
   it('the Directs count adds unread messages, incoming requests and unread groups', () => {
     S.unreadDms.set(7, 2);
@@ -323,6 +350,8 @@ describe('main area and header', () => {
     expect(views.filter(id => !$(id).hidden)).toEqual([shown]);
     expect(texts('#stage-title .h-name')).toEqual([title]);
     expect(calls.renderMessages.length).toBe(shown === 'chat' ? 1 : 0);
+    // the list is drawn scrolled to the bottom, not kept where it was
+    if (shown === 'chat') expect(calls.renderMessages[0][0]).toBeFalsy();
     expect($('members-btn').hidden).toBe(S.view.kind === 'home');
   });
 

@@ -64,6 +64,8 @@ export function renderSpaces(): void {
   for (const s of spaces) {
     const on = S.view.kind === 'server' && S.view.serverId === s.id;
     const bg = safeColor(s.color, '#222733');
+    // the initials take dark ink on the usual light space colours; on a dark colour (the default
+    // one included) dark ink would vanish, so the ink follows the colour's lightness
     const tagStyle = on ? '' : ` style="background-color:${bg};color:${inkFor(bg)}"`;
     parts.push(html`<button class="sp-pill${on ? ' on' : ''}" data-server="${s.id}" title="${s.name}"><span class="sp-tag"${raw(tagStyle)}>${initials(s.name)}</span><span class="sp-name">${s.name}</span>${S.unreadServers.has(s.id) ? raw('<i class="sp-dot"></i>') : ''}</button>`);
   }
@@ -181,7 +183,7 @@ export function renderMain(): void {
   }
   fn.renderComposerState();
   if (mode === 'voice') fn.renderVoiceStage();
-  else fn.renderMessages(true);
+  else fn.renderMessages();
   fn.renderTyping();
 }
 
