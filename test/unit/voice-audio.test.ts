@@ -177,3 +177,62 @@ describe('the tick', () => {
     V.muted = false;
   });
 });
+
+describe('switching the microphone mid-session', () => {
+  function stream(tag: string) {
+    const t = { kind: 'audio', tag, stop: vi.fn(), clone() { return { kind: 'audio', from: 'clone', tag, stop: vi.fn(), enabled: true }; } };
+    return { track: t, stream: { getAudioTracks: () => [t], getTracks: () => [t] } as unknown as MediaStream };
+  }
+  function sender(track: unknown, order: string[]) {
+    return { track, replaceTrack: vi.fn(async (t: any) => { order.push(`replace:${t.tag}`); }) };
+  }
+
+  function session() {
+    settings.aiNoise = false;
+    V.ctx = fakeContext(48000);
+    const old = stream('old');
+    fn.setupLocalAudio(old.stream);
+    return { old, send: V.sendTrack };
+  }
+
+  it('hands the new track to the voice sender of every peer, then stops the old microphone and send track', async () => {
+    const { old, send } = session();
+    const oldSend = send as any;
+    const order: string[] = [];
+    old.track.stop.mockImplementation(() => { order.push('stop:mic'); });
+    oldSend.stop = vi.fn(() => { order.push('stop:send'); });
+    const video = sender({ kind: 'video' }, order);
+    const voiceSender = sender(oldSend, order);
+    V.peers = { p: { pc: { getSenders: () => [video, voiceSender] } } as any };
+    const next = stream('new');
+    define('acquireMic', async () => next.stream);
+    await fn.voiceSwitchInput();
+    expect(V.micStream).toBe(next.stream);
+    expect(voiceSender.replaceTrack).toHaveBeenCalledWith(V.sendTrack);
+    expect(video.replaceTrack).not.toHaveBeenCalled();
+    expect(order).toEqual(['replace:new', 'stop:mic', 'stop:send']);
+  });
+
+  it('a capture that fails keeps the current chain and tells why', async () => {
+    const { old, send } = session();
+    define('acquireMic', async () => { throw new Error('device busy'); });
+    await fn.voiceSwitchInput();
+    expect(toasts).toEqual(['Micro indisponible : device busy']);
+    expect([V.micStream, V.sendTrack]).toEqual([old.stream, send]);
+    expect(old.track.stop).not.toHaveBeenCalled();
+  });
+
+  it('a session that ends while the capture is pending lets the new capture go', async () => {
+    session();
+    const next = stream('new');
+    let resolve!: (s: MediaStream) => void;
+    define('acquireMic', () => new Promise<MediaStream>(r => { resolve = r; }));
+    const switching = fn.voiceSwitchInput();
+    // What leaving does to the session meanwhile.
+    V.micStream = null; V.ctx = null; V.sendTrack = null;
+    resolve(next.stream);
+    await switching;
+    expect(next.track.stop).toHaveBeenCalled();
+    expect([V.micStream, V.sendTrack]).toEqual([null, null]);
+  });
+});

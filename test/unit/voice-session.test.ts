@@ -258,6 +258,29 @@ describe('mute and deafen', () => {
     expect(sounds.at(-1)).toBe('mute');
   });
 
+  it.each<[string, { screen: boolean; cam: boolean; sharing: boolean; camOn: boolean }, Record<string, [boolean, string, boolean, string]>]>([
+    ['neither possible: both hidden', { screen: false, cam: false, sharing: false, camOn: false },
+      { 'deck-screen': [true, 'screen', false, "Partager l'écran"], 'deck-cam': [true, 'camera', false, 'Activer la caméra'] }],
+    ['both possible and off', { screen: true, cam: true, sharing: false, camOn: false },
+      { 'deck-screen': [false, 'screen', false, "Partager l'écran"], 'deck-cam': [false, 'camera', false, 'Activer la caméra'] }],
+    ['sharing and camera on', { screen: true, cam: true, sharing: true, camOn: true },
+      { 'deck-screen': [false, 'screen', true, "Arrêter le partage d'écran"], 'deck-cam': [false, 'camera-off', true, 'Couper la caméra'] }],
+  ])('deck buttons, %s', async (_name, c, want) => {
+    define('canShareScreen', () => c.screen);
+    define('canCamera', () => c.cam);
+    await joinRoom(12);
+    V.screen = c.sharing ? { stream: { id: 's' } as MediaStream, video: null, audio: null } : null;
+    V.camera = c.camOn ? { stream: { id: 'c' } as MediaStream, video: {} as MediaStreamTrack } : null;
+    fn.updateVoiceButtons();
+    for (const [id, [hidden, icon, on, title]] of Object.entries(want)) {
+      const b = document.getElementById(id)!;
+      expect([b.hidden, b.querySelector('use')!.getAttribute('href'), b.classList.contains('on'), b.title])
+        .toEqual([hidden, `#i-${icon}`, on, title]);
+    }
+    V.screen = null;
+    V.camera = null;
+  });
+
   it('the own-bar buttons are wired', () => {
     document.getElementById('mute-btn')!.click();
     expect(V.muted).toBe(true);

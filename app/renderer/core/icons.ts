@@ -71,6 +71,7 @@ export const ICONS: Record<string, string> = {
   bot: '<rect x="4" y="8" width="16" height="12" rx="3"/>' + p('M12 4.5V8M9 17h6') + dots('M9 13h.01M15 13h.01') + dots('M12 4h.01'),
   screen: '<rect x="3" y="4" width="18" height="12" rx="2"/>' + p('M8 20h8M12 16v4'),
   camera: '<rect x="3" y="6.5" width="13" height="11" rx="2.2"/>' + p('M16 10.5l5-3v9l-5-3'),
+  'camera-off': '<rect x="3" y="6.5" width="13" height="11" rx="2.2"/>' + p('M16 10.5l5-3v9l-5-3M3 3l18 18'),
   video: '<rect x="3" y="5" width="18" height="14" rx="2.2"/>' + p('M10 9l5 3-5 3z'),
   hand: p('M8 12.5V6a1.5 1.5 0 0 1 3 0v5M11 11V4.5a1.5 1.5 0 0 1 3 0V11M14 11V6a1.5 1.5 0 0 1 3 0v7.5a7 7 0 0 1-7 7h-.4a6.4 6.4 0 0 1-5.6-3.3l-1.8-3.6a1.5 1.5 0 0 1 2.6-1.5L8 14'),
   gif: '<rect x="2.5" y="6" width="19" height="12" rx="2.5"/>' + p('M10 10H7.5v4H10v-1.8M13 10v4M16 14v-4h2.5M16 12h2'),

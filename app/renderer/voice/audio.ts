@@ -213,14 +213,23 @@ export function setupLocalAudio(stream: MediaStream): void {
 /** Re-captures the microphone during a session and hands the new track to every sender. */
 export async function voiceSwitchInput(): Promise<void> {
   if (!V.micStream || !V.ctx) return;
+  const oldMic = V.micStream;
+  const ctx = V.ctx;
   let stream: MediaStream;
   try { stream = await fn.acquireMic(); } catch (e) {
     fn.toast(tr('Micro indisponible : {err}', { err: (e as Error)?.message ?? String(e) }), 'err');
     return;
   }
-  const oldMic = V.micStream;
+  // The session ended (or another switch won) while we waited: this capture is let go.
+  const stale = () => {
+    if (V.micStream === oldMic && V.ctx === ctx) return false;
+    for (const t of stream.getTracks()) t.stop();
+    return true;
+  };
+  if (stale()) return;
   const oldSend = V.sendTrack;
-  await fn.ensureRnnoise(V.ctx);
+  await fn.ensureRnnoise(ctx);
+  if (stale()) return;
   fn.setupLocalAudio(stream);
   const next = V.sendTrack;
   await Promise.all(Object.values(V.peers).map(async p => {

@@ -118,7 +118,7 @@ export function updateVoiceButtons(): void {
   if (camBtn) {
     const on = !!V.camera;
     camBtn.hidden = !(has('canCamera') && fn.canCamera());
-    setIcon(camBtn, 'camera');
+    setIcon(camBtn, on ? 'camera-off' : 'camera');
     camBtn.classList.toggle('on', on);
     camBtn.title = on ? tr('Couper la caméra') : tr('Activer la caméra');
   }
