@@ -208,6 +208,52 @@ describe('history', () => {
   });
 });
 
+describe('scrolling, the image viewer and the keys of the list', () => {
+  it('an arrival above 120 px from the bottom leaves the list still, my own goes to the bottom; Escape closes the viewer and the editor', async () => {
+    const scroll = (await api(s, A.token, `/servers/${spaceId}/channels`, 'POST', { name: 'défilement', type: 'text' })).id;
+    for (let i = 1; i <= 40; i++) await post(A, scroll, `ligne ${i}\nsuite ${i}`);
+    const b = await signedIn(B);
+    await openChannel(b, scroll);
+    await expect.poll(() => rowsOf(b).count()).toBe(40);
+    const list = b.locator('#messages');
+    const gap = () => list.evaluate(el => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await expect.poll(gap).toBeLessThan(2);
+
+    const top = await list.evaluate(el => { el.scrollTop = el.scrollHeight - el.clientHeight - 400; return el.scrollTop; });
+    await post(A, scroll, 'arrivée pendant la lecture');
+    await b.locator('#messages .bubble', { hasText: 'arrivée pendant la lecture' }).waitFor();
+    expect(await list.evaluate(el => el.scrollTop)).toBe(top);
+
+    await b.locator('#composer-input').fill('ma réponse');
+    await b.locator('#composer-input').press('Enter');
+    await b.locator('#messages .bubble', { hasText: 'ma réponse' }).waitFor();
+    await expect.poll(gap).toBeLessThan(2);
+
+    const pic = await upload(A, 'vue.png', 'image/png', PNG);
+    await post(A, scroll, '', { attachments: [pic.id] });
+    await b.locator('#messages .att-img').click();
+    await b.locator('#lightbox .lb-name', { hasText: 'vue.png' }).waitFor();
+    expect(await b.locator('#lightbox .lb-open').getAttribute('target')).toBe('_blank');
+    await b.keyboard.press('Escape');
+    await b.locator('#lightbox').waitFor({ state: 'hidden' });
+
+    // With the emoji popover open, the Up arrow in the empty composer edits my newest message;
+    // Escape there closes only the editor, the next one the popover.
+    await b.locator('#emoji-btn').click();
+    await b.locator('#popover').waitFor({ state: 'visible' });
+    await b.locator('#composer-input').evaluate(el => (el as HTMLTextAreaElement).focus());
+    await b.keyboard.press('ArrowUp');
+    await expect.poll(() => b.locator('#messages .edit-input').inputValue()).toBe('ma réponse');
+    await b.keyboard.press('Escape');
+    await b.locator('#messages .edit-input').waitFor({ state: 'detached' });
+    await b.locator('#messages .msg-text', { hasText: 'ma réponse' }).waitFor();
+    expect(await b.locator('#popover').isVisible()).toBe(true);
+    await b.keyboard.press('Escape');
+    await b.locator('#popover').waitFor({ state: 'hidden' });
+    await b.close();
+  });
+});
+
 describe('edit and delete', () => {
   it('the author edits and deletes, a moderator deletes, others are refused by the server', async () => {
     const [a, b, c] = await Promise.all([signedIn(A), signedIn(B), signedIn(C)]);

@@ -6,6 +6,7 @@ import * as messages from '../../app/renderer/core/app/messages';
 import { define, fn, resetScope } from '../../app/renderer/core/scope';
 import { useLang } from '../../app/renderer/core/i18n';
 import { S, PERM } from '../../app/renderer/core/app/state';
+import * as panels from '../../app/renderer/core/panels';
 import type { Message, PendingUpload, SpaceData } from '../../app/renderer/core/types';
 
 const nav = vi.hoisted(() => ({ gen: 0 }));
@@ -196,6 +197,45 @@ describe('sending', () => {
   });
 });
 
+describe('sending while uploads run', () => {
+  it('a file added during the wait is waited for and goes with the message', async () => {
+    const ups = [deferred<{ id: number }>(), deferred<{ id: number }>()];
+    let n = 0;
+    define('uploadFile', (() => ups[n++].promise) as never);
+    apiImpl = async () => msg({ user_id: 1 });
+    fn.addFiles([file('a.bin', 3)]);
+    input().value = 'both';
+    const sending = fn.sendCurrent();
+    fn.addFiles([file('b.bin', 3)]);
+    ups[0].resolve({ id: 5 });
+    // every pending callback has run: the send still waits for the second file
+    await new Promise(r => setTimeout(r, 0));
+    expect(calls.some(c => c.options?.method === 'POST')).toBe(false);
+    ups[1].resolve({ id: 6 });
+    await sending;
+    const posts = calls.filter(c => c.options?.method === 'POST');
+    expect(posts.map(c => c.options!.body)).toEqual([{ content: 'both', attachments: [5, 6] }]);
+    expect(S.pending.length).toBe(0);
+  });
+
+  it.each([
+    ['nothing typed during the wait', '', 'hello'],
+    ['more typed during the wait', 'hello world', 'hello world'],
+  ])('a refused send after the wait loses no text: %s', async (_, during, after) => {
+    const up = deferred<{ id: number }>();
+    define('uploadFile', (() => up.promise) as never);
+    apiImpl = async () => { throw new Error('Envoi impossible'); };
+    fn.addFiles([file('a.bin', 3)]);
+    input().value = 'hello';
+    const sending = fn.sendCurrent();
+    if (during) input().value = during;
+    up.resolve({ id: 5 });
+    await sending;
+    expect(input().value).toBe(after);
+    expect(S.pending.map((p: PendingUpload) => p.id)).toEqual([5]);
+  });
+});
+
 describe('adding files', () => {
   it('keeps ten files, refuses empty and oversized ones with their texts', () => {
     const limit = 1048576;
@@ -288,5 +328,51 @@ describe('typing line', () => {
     S.typing.set('c70:1', { name: '<img src=x onerror=1>', until: Date.now() + 4000, ctx: 'c70' });
     fn.renderTyping();
     expect(document.querySelector('#typing img')).toBeNull();
+  });
+});
+
+describe('the in-place editor and Escape', () => {
+  beforeAll(() => panels.install());
+
+  function openLayers() {
+    document.body.insertAdjacentHTML('beforeend', '<div id="popover">menu</div><div id="modal-backdrop"><div id="modal">dialog</div></div>');
+  }
+  const escape = (target: EventTarget) => target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+
+  it('Escape in the editor cancels the edit and leaves the popover and the dialog open', () => {
+    const mine = msg({ user_id: 1, content: 'old text' });
+    S.messages = [mine];
+    fn.renderMessages();
+    openLayers();
+    fn.startEdit(mine.id);
+    const ta = document.querySelector<HTMLTextAreaElement>('#messages .edit-input')!;
+    expect(document.activeElement).toBe(ta);
+    escape(ta);
+    expect(document.querySelector('#messages .edit-input')).toBeNull();
+    expect(document.querySelector('#messages [data-content]')!.textContent).toBe('old text');
+    expect(document.getElementById('popover')!.hidden).toBe(false);
+    expect(fn.modalOpen()).toBe(true);
+    // elsewhere, the same key still closes them
+    escape(document.body);
+    expect(document.getElementById('popover')!.hidden).toBe(true);
+    expect(fn.modalOpen()).toBe(false);
+  });
+
+  it('Enter saves only a real change, trimmed', async () => {
+    const mine = msg({ user_id: 1, content: 'second' });
+    S.messages = [mine];
+    fn.renderMessages();
+    const edit = (value: string) => {
+      fn.startEdit(mine.id);
+      const ta = document.querySelector<HTMLTextAreaElement>(`[data-content="${mine.id}"] .edit-input`)!;
+      expect(ta.value).toBe('second');
+      ta.value = value;
+      ta.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    };
+    edit('  second  ');
+    expect(document.querySelector('#messages .edit-input')).toBeNull();
+    edit(' changed ');
+    await Promise.resolve();
+    expect(calls.filter(c => c.options?.method === 'PATCH')).toEqual([{ path: `/messages/${mine.id}`, options: { method: 'PATCH', body: { content: 'changed' } } }]);
   });
 });

@@ -399,7 +399,10 @@ export async function sendCurrent(): Promise<void> {
   if (S.pending.some(p => status(p) === 'uploading')) {
     M.sending = true;
     $('composer')?.classList.add('busy');
-    try { await Promise.all(S.pending.map(p => p.done)); } finally {
+    // Files added while the send waits go with it too, so their uploads are waited for as well.
+    try {
+      while (S.pending.some(p => status(p) === 'uploading')) await Promise.all(S.pending.map(p => p.done));
+    } finally {
       M.sending = false;
       $('composer')?.classList.remove('busy');
     }
@@ -411,7 +414,8 @@ export async function sendCurrent(): Promise<void> {
   const ids = files.map(p => p.id!);
   // What was typed while the send waited stays in the field; only the text taken above goes.
   const now = el.value;
-  el.value = now === typed ? '' : now.startsWith(typed) ? now.slice(typed.length).replace(/^\s+/, '') : now;
+  const left = now === typed ? '' : now.startsWith(typed) ? now.slice(typed.length).replace(/^\s+/, '') : now;
+  el.value = left;
   el.dispatchEvent(new Event('input', { bubbles: true }));
   M.lastTyping = 0;
   fn.renderPending();
@@ -427,8 +431,11 @@ export async function sendCurrent(): Promise<void> {
   } catch (e) {
     fn.toast((e as Error).message, 'err');
     if (viewToken() !== token) { files.forEach(release); return; }
-    if (!el.value.trim()) {
-      el.value = typed;
+    // The field gets the text back when it is empty, or when it still holds only what was typed
+    // during the wait: then the text as it stood before the send is restored whole.
+    const untouched = !!left && el.value === left;
+    if (!el.value.trim() || untouched) {
+      el.value = untouched ? now : typed;
       fn.autosize();
       if (reply) setReplyTo(reply);
     }
@@ -441,6 +448,26 @@ export async function sendCurrent(): Promise<void> {
 
 // ---- editing and deleting
 
+/** The open in-place editors, each with its way to cancel. */
+const editors = new WeakMap<HTMLTextAreaElement, () => void>();
+let editorEscapeBound = false;
+
+/**
+ * The page's Escape handler runs before any element's own, so the editor takes its Escape there,
+ * ahead of the popover and the dialog, which then stay open.
+ */
+function bindEditorEscape(): void {
+  if (editorEscapeBound || !has('addEscapeHandler')) return;
+  editorEscapeBound = true;
+  fn.addEscapeHandler(() => {
+    const a = document.activeElement;
+    const cancel = a instanceof HTMLTextAreaElement && a.isConnected ? editors.get(a) : undefined;
+    if (!cancel) return false;
+    cancel();
+    return true;
+  });
+}
+
 export function startEdit(id: number, list: Message[] = S.messages, box: HTMLElement | null = $('messages'), dm: boolean = isDmView()): void {
   const m = list.find(x => x.id === id);
   const el = box?.querySelector<HTMLElement>(`[data-content="${id}"]`);
@@ -451,7 +478,9 @@ export function startEdit(id: number, list: Message[] = S.messages, box: HTMLEle
   ta.value = m.content;
   ta.focus();
   ta.setSelectionRange(ta.value.length, ta.value.length);
-  const cancel = () => { if (inList) fn.renderMessages(true); else fn.renderThread(); };
+  const cancel = () => { editors.delete(ta); if (inList) fn.renderMessages(true); else fn.renderThread(); };
+  editors.set(ta, cancel);
+  bindEditorEscape();
   ta.addEventListener('click', e => e.stopPropagation());
   ta.addEventListener('keydown', async e => {
     if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); cancel(); return; }
