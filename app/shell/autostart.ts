@@ -20,10 +20,14 @@ const hiddenPref = (p: ShellPrefs) => p.autostartHidden !== false;
 export function autostartGet(): AutostartInfo {
   const prefs = readPrefs();
   if (!autostartAvailable()) return { available: false, enabled: false, hidden: hiddenPref(prefs) };
-  const item = process.platform === 'darwin'
-    ? app.getLoginItemSettings()
-    : app.getLoginItemSettings({ path: exePath(), args: [HIDDEN_ARG] });
-  return { available: true, enabled: !!item.openAtLogin, hidden: hiddenPref(prefs) };
+  if (process.platform === 'darwin') {
+    return { available: true, enabled: !!app.getLoginItemSettings().openAtLogin, hidden: hiddenPref(prefs) };
+  }
+  // On Windows `openAtLogin` only looks at the Run value named after the AppUserModelId, while ours bears
+  // the application's name: it is found among the launch items of the executable, switched on or not.
+  const { launchItems } = app.getLoginItemSettings({ path: exePath(), args: [HIDDEN_ARG] });
+  const enabled = (launchItems ?? []).some(i => i.name === app.getName() && i.enabled);
+  return { available: true, enabled, hidden: hiddenPref(prefs) };
 }
 
 function applyLoginItem(enabled: boolean, prefs: ShellPrefs): void {

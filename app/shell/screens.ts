@@ -43,20 +43,29 @@ export function openScreenSettings(): void {
   if (IS_MAC) void desktopShell.openExternal(SCREEN_SETTINGS);
 }
 
+/**
+ * Refuses a capture: answered without a video, Electron rejects the page's request and then throws
+ * ("Video was requested, but no video stream was provided"); that throw is the refusal itself and must
+ * not escape into the main process as an uncaught error.
+ */
+function refuse(callback: (streams: Electron.Streams) => void): void {
+  try { callback({}); } catch { /* the page's request is rejected */ }
+}
+
 /** Answers the interface's display-capture request with the stored choice, used once. */
 export function installDisplayMedia(): void {
   session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
     // Only the interface's own page may use (and so spend) the choice.
-    if (!request.frame || request.frame.parent || !isOwnPage(request.frame.url)) { callback({}); return; }
+    if (!request.frame || request.frame.parent || !isOwnPage(request.frame.url)) { refuse(callback); return; }
     const id = choice.id;
     const audio = choice.audio;
     choice.id = null;
     choice.audio = false;
-    if (!id) { callback({}); return; }
+    if (!id) { refuse(callback); return; }
     desktopCapturer.getSources({ types: ['screen', 'window'] }).then(sources => {
       const source = sources.find(s => s.id === id);
-      if (!source) { callback({}); return; }
+      if (!source) { refuse(callback); return; }
       callback(audio && request.audioRequested ? { video: source, audio: 'loopback' } : { video: source });
-    }, () => callback({}));
+    }, () => refuse(callback));
   });
 }

@@ -135,7 +135,10 @@ class App extends EventEmitter {
   quittingNow = false;
   switches: Array<[string, string | undefined]> = [];
   isReadyNow = false;
+  /** macOS: the application's own login item. */
   loginItems = new Map<string, { openAtLogin: boolean; openAsHidden?: boolean; name?: string }>();
+  /** Windows: the Run values of the registry, value name to command line. */
+  runValues = new Map<string, string>();
   loginItemCalls: Array<Record<string, unknown>> = [];
   openedAtLogin = false;
   dock = { shown: true };
@@ -169,16 +172,35 @@ class App extends EventEmitter {
     this.quitted = true;
     this.emit('quit', makeEvent(), 0);
   }
-  private loginKey(o: { path?: string; args?: string[] } = {}) {
-    return process.platform === 'win32' ? `${o.path ?? process.execPath}|${(o.args ?? []).join(' ')}` : 'self';
+  private command(o: { path?: string; args?: string[] }) {
+    return [o.path ?? process.execPath, ...(o.args ?? [])].join(' ');
   }
-  getLoginItemSettings(o?: { path?: string; args?: string[] }) {
-    const item = this.loginItems.get(this.loginKey(o));
-    return { openAtLogin: !!item?.openAtLogin, openAsHidden: !!item?.openAsHidden, wasOpenedAtLogin: this.openedAtLogin, wasOpenedAsHidden: false, restoreState: false, status: 'not-registered', executableWillLaunchAtLogin: !!item?.openAtLogin, launchItems: [] };
+  /**
+   * Like Electron on Windows: `openAtLogin` compares only the Run value named after the AppUserModelId
+   * with the given command line; `launchItems` lists every Run value that starts the given executable.
+   */
+  getLoginItemSettings(o: { path?: string; args?: string[] } = {}) {
+    const common = { wasOpenedAtLogin: this.openedAtLogin, wasOpenedAsHidden: false, restoreState: false, status: 'not-registered' };
+    if (process.platform === 'win32') {
+      const exe = o.path ?? process.execPath;
+      const launchItems = [...this.runValues]
+        .filter(([, cmd]) => cmd.split(' ')[0] === exe)
+        .map(([name, cmd]) => ({ name, path: exe, args: cmd.split(' ').slice(1), scope: 'user', enabled: true }));
+      const own = this.runValues.get(this.userModelId ?? 'electron.app.Electron');
+      return { ...common, openAtLogin: own === this.command(o), openAsHidden: false, executableWillLaunchAtLogin: launchItems.length > 0, launchItems };
+    }
+    const item = this.loginItems.get('self');
+    return { ...common, openAtLogin: !!item?.openAtLogin, openAsHidden: !!item?.openAsHidden, executableWillLaunchAtLogin: !!item?.openAtLogin, launchItems: [] };
   }
+  /** Like Electron on Windows: the Run value bears `name`, else the AppUserModelId; off deletes it. */
   setLoginItemSettings(s: { openAtLogin?: boolean; openAsHidden?: boolean; path?: string; args?: string[]; name?: string }) {
     this.loginItemCalls.push({ ...s });
-    this.loginItems.set(this.loginKey(s), { openAtLogin: !!s.openAtLogin, openAsHidden: s.openAsHidden, name: s.name });
+    if (process.platform === 'win32') {
+      const name = s.name || (this.userModelId ?? 'electron.app.Electron');
+      if (s.openAtLogin) this.runValues.set(name, this.command(s)); else this.runValues.delete(name);
+      return;
+    }
+    this.loginItems.set('self', { openAtLogin: !!s.openAtLogin, openAsHidden: s.openAsHidden, name: s.name });
   }
   /** Test helper: the platform is ready. */
   ready() {

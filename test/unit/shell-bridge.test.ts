@@ -167,10 +167,25 @@ describe('screens and the capture choice', () => {
       { id: own, name: 'Ulvo' },
       { id: 'window:42:0', name: 'Notes', thumb: new s.E.NativeImage() },
     ];
+    /** A display-capture request of the page; nothing may escape the handler, neither thrown nor rejected. */
     const capture = async (audioRequested = false, frame: any = s.page) => {
       let answer: any;
-      s.E.session.defaultSession.displayMedia!({ frame, audioRequested, videoRequested: true }, (r: any) => { answer = r; });
-      await flush();
+      const escaped: unknown[] = [];
+      const onRejection = (err: unknown) => { escaped.push(err); };
+      process.on('unhandledRejection', onRejection);
+      try {
+        s.E.session.defaultSession.displayMedia!({ frame, audioRequested, videoRequested: true }, (r: any) => {
+          answer = r;
+          // Like Electron: an answer without a video refuses the request, then throws about it.
+          if (!r?.video) throw new TypeError('Video was requested, but no video stream was provided');
+        });
+        await flush();
+      } catch (err) {
+        escaped.push(err);
+      } finally {
+        process.off('unhandledRejection', onRejection);
+      }
+      expect(escaped).toEqual([]);
       return answer;
     };
     return { ...s, capture };
