@@ -28,6 +28,9 @@ export const MIME: Record<string, string> = {
   '.wasm': 'application/wasm', '.woff2': 'font/woff2', '.txt': 'text/plain; charset=utf-8', '.yml': 'text/yaml; charset=utf-8',
 };
 
+/** Largest JSON body, in bytes. */
+export const JSON_LIMIT = 1024 * 1024;
+
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const config: ServerConfig = {
     dataDir: opts.dataDir,
@@ -54,11 +57,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // The socket token travels in the query: requests are logged by path only, never with the query.
     logger: opts.logger ? { serializers: { req: (r: FastifyRequest) => ({ method: r.method, url: r.url.split('?')[0] }) } } : false,
     bodyLimit: Math.max(1, config.maxUploadMb) * 1024 * 1024 + 1024,
+    // A path that does not decode: the plain failure form, without echoing the address (and its query) back.
+    frameworkErrors: (_err, _req, reply: any) => reply.code(400).send({ error: 'Requête invalide', code: 'invalid' }),
   });
 
-  // JSON bodies: an empty body with a JSON content type counts as none.
+  // JSON bodies: an empty body with a JSON content type counts as none. Only uploads may be large.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_req, body, done) => {
     const text = String(body);
     if (!text.trim()) return done(null, undefined);
     try { done(null, JSON.parse(text)); } catch { done(new ApiFail(400, 'JSON invalide', 'bad_json'), undefined); }
@@ -75,9 +80,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (req.method === 'OPTIONS') return reply.code(204).send();
   });
 
-  app.setErrorHandler((err: any, _req, reply) => {
+  app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof ApiFail) return reply.code(err.status).send({ error: err.message, code: err.code });
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
+      // A JSON body over its own limit is no file.
+      if (/^application\/json\b/i.test(String(req.headers['content-type'] ?? ''))) return reply.code(413).send({ error: 'JSON invalide', code: 'too_large' });
       return reply.code(413).send({ error: `Fichier trop volumineux (max ${config.maxUploadMb} Mo)`, code: 'too_large' });
     }
     if (err.validation) return reply.code(400).send({ error: 'Champs manquants', code: 'invalid' });
@@ -97,8 +104,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // The socket: /ws?token=&client=. 4001 for a token that is not valid, 4005 for an unverified account.
   const byToken = db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?');
   app.get('/ws', { websocket: true }, (socket, req) => {
-    const q = req.query as Record<string, string | undefined>;
-    const token = q.token ?? '';
+    const q = req.query as Record<string, unknown>;
+    // A field given twice arrives as a list: no valid token then.
+    const token = typeof q.token === 'string' ? q.token : '';
     const hash = token ? hashToken(token) : '';
     const u = hash ? (byToken.get(hash) as UserRow | undefined) : undefined;
     if (!u) { socket.close(4001, 'Session expirée, reconnecte-toi'); return; }
@@ -118,7 +126,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.get('/', async (_req, reply) => reply.redirect('/app/'));
   app.get('/app', async (_req, reply) => reply.redirect('/app/'));
   app.get('/app/*', async (req, reply) => {
-    const rel = decodeURIComponent((req.params as { '*': string })['*'] || 'index.html');
+    // The router has already decoded the path once; decoding again would turn `%25..` into other names (or throw).
+    const rel = (req.params as { '*': string })['*'] || 'index.html';
     return sendStatic(reply, config.rendererDir, rel || 'index.html', rel.startsWith('lib/') || rel.endsWith('.map') ? 'public, max-age=3600' : 'no-cache');
   });
   app.get('/assets/favicon.svg', async (_req, reply) => {

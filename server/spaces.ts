@@ -27,9 +27,9 @@ export function setVoiceProvider(fn: VoiceProvider): void {
   voiceProvider = fn;
 }
 
-/** A positive integer id from a path, query or body. */
+/** A positive integer id from a path, query or body: a number, or its decimal digits (never `true`, `[5]` or `0x5`). */
 export function idParam(v: unknown): number {
-  const n = Number(v);
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,16}$/.test(v) ? Number(v) : NaN;
   if (!Number.isSafeInteger(n) || n <= 0) fail(400, 'Identifiant invalide', 'invalid');
   return n;
 }
@@ -137,6 +137,12 @@ export function spacePictures(ctx: Ctx, table: 'emojis' | 'stickers', spaceId: n
   return rows.map(r => ({ id: r.id, name: r.name, url: `/files/${r.key}/${encodeURIComponent(r.file_name)}` }));
 }
 
+/** The rooms of the voice channels that this member sees: who sits in a hidden channel is not theirs to know. */
+function visibleVoice(voice: Record<string, unknown[]>, channelIds: number[]): Record<string, unknown[]> {
+  const seen = new Set(channelIds.map(String));
+  return Object.fromEntries(Object.entries(voice).filter(([k]) => seen.has(k)));
+}
+
 /** Everything the client needs to show one space to one member; null for a non-member. */
 export function spaceData(ctx: Ctx, userId: number, spaceId: number) {
   const s = spaceById(ctx, spaceId);
@@ -174,7 +180,7 @@ export function spaceData(ctx: Ctx, userId: number, spaceId: number) {
     categories,
     roles: roles.map(roleRecord),
     members,
-    voice: voiceProvider(spaceId),
+    voice: visibleVoice(voiceProvider(spaceId), channels.map(c => c.id)),
     me: { perms: st.perms, owner: st.owner, top: st.top, rules_accepted: rulesAccepted },
     permLabels: PERM_LABELS,
     emojis: spacePictures(ctx, 'emojis', spaceId),

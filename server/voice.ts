@@ -2,7 +2,7 @@
 import type { Ctx } from './context.js';
 import type { Conn } from './socket.js';
 import { PERM, has } from './perms.js';
-import { channelAccess, spaceMemberIds, type ChannelRow } from './spaces.js';
+import { channelAccess, channelAudience, channelById, spaceMemberIds, type ChannelRow } from './spaces.js';
 
 export type RoomKey = number | string;
 
@@ -59,8 +59,11 @@ function list(room: Room): Participant[] {
   return [...room.parts.values()];
 }
 
+/** Who hears of a room: the members who see its channel (a private one only to its roles), or its own participants. */
 function audience(ctx: Ctx, room: Room): number[] {
-  return room.serverId != null ? spaceMemberIds(ctx, room.serverId) : list(room).map(p => p.userId);
+  if (room.serverId == null) return list(room).map(p => p.userId);
+  const channel = typeof room.key === 'number' ? channelById(ctx, room.key) : undefined;
+  return channel ? channelAudience(ctx, channel) : spaceMemberIds(ctx, room.serverId);
 }
 
 function broadcast(ctx: Ctx, room: Room): void {

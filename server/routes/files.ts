@@ -16,13 +16,13 @@ export function servesInline(mime: string): boolean {
   return /^image\/(png|jpeg|gif|webp)$/.test(mime) || /^(audio|video)\/[a-z0-9.+-]+$/.test(mime);
 }
 
-function cleanMime(v: string | undefined): string {
-  const m = (v ?? '').trim().toLowerCase();
+function cleanMime(v: unknown): string {
+  const m = (typeof v === 'string' ? v : '').trim().toLowerCase();
   return /^[a-z0-9][a-z0-9.+-]*\/[a-z0-9][a-z0-9.+-]*$/.test(m) ? m : '';
 }
 
-function cleanName(v: string | undefined): string {
-  const s = [...(v ?? '').replace(/[\u0000-\u001f\u007f/\\]+/g, ' ').trim()].slice(0, 200).join('');
+function cleanName(v: unknown): string {
+  const s = [...(typeof v === 'string' ? v : '').replace(/[\u0000-\u001f\u007f/\\]+/g, ' ').trim()].slice(0, 200).join('');
   return s || 'fichier';
 }
 

@@ -71,7 +71,9 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   // Two forms: {status}, or the custom status {emoji, text, activity}.
   app.put('/api/me/status', async (req) => {
     const me = ctx.auth(req);
-    const b = (req.body ?? {}) as Record<string, unknown>;
+    // `in` below needs an object: a bare string, number or array body holds no field.
+    const raw = req.body;
+    const b = (raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {}) as Record<string, unknown>;
     const sets: string[] = [];
     const vals: unknown[] = [];
     if ('status' in b) {

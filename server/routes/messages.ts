@@ -39,8 +39,9 @@ function contentOf(v: unknown): string {
 
 function attachmentIds(v: unknown): number[] {
   if (v === undefined || v === null) return [];
-  if (!Array.isArray(v) || v.some(x => !Number.isSafeInteger(Number(x)))) fail(400, 'Pièces jointes invalides', 'invalid');
-  const ids = [...new Set(v.map(Number))];
+  // Upload ids as numbers: `true` or `[5]` would otherwise read as ids.
+  if (!Array.isArray(v) || v.some(x => typeof x !== 'number' || !Number.isSafeInteger(x))) fail(400, 'Pièces jointes invalides', 'invalid');
+  const ids = [...new Set(v as number[])];
   if (ids.length > MAX_FILES) fail(400, `${MAX_FILES} pièces jointes maximum par message`, 'invalid');
   return ids;
 }
@@ -297,12 +298,13 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
 
   ctx.hub.on('typing', (conn, msg) => {
     const u = userById(ctx, conn.userId);
-    if (!u) return;
+    // Only someone who may send here is shown typing here.
+    if (!u || restricted(u)) return;
     const user = { id: u.id, username: u.username };
     if (msg.channelId !== undefined) {
       const id = Number(msg.channelId);
       const acc = Number.isSafeInteger(id) ? channelAccess(ctx, u.id, id) : null;
-      if (!acc || acc.channel.type !== 'text') return;
+      if (!acc || acc.channel.type !== 'text' || !has(acc.standing, PERM.SEND_MESSAGES)) return;
       ctx.hub.toUsers(channelAudience(ctx, acc.channel).filter(x => x !== u.id), { t: 'typing', channelId: id, serverId: acc.space.id, user });
     } else if (msg.dmUserId !== undefined) {
       const peerId = Number(msg.dmUserId);

@@ -18,6 +18,11 @@ export function likeTerms(q: string): string[] {
   return q.split(/\s+/).filter(Boolean).slice(0, 10).map(w => `%${w.replace(/[\\%_]/g, c => '\\' + c)}%`);
 }
 
+/** One query field as text: a field given twice arrives as a list, and counts as not given. */
+function field(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
 function beforeOf(q: Query): number {
   return q.before ? idParam(q.before) : Number.MAX_SAFE_INTEGER;
 }
@@ -38,9 +43,9 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const me = ctx.auth(req);
     const spaceId = idParam((req.params as Query).id);
     const q = req.query as Query;
-    const text = (q.q ?? '').trim();
-    const author = (q.author ?? '').trim().replace(/^@/, '').toLowerCase();
-    const hasKind = (q.has ?? '').trim();
+    const text = field(q.q).trim();
+    const author = field(q.author).trim().replace(/^@/, '').toLowerCase();
+    const hasKind = field(q.has).trim();
     if (!HAS.includes(hasKind)) fail(400, 'Type invalide', 'invalid');
     const channels = spaceById(ctx, spaceId) ? readableChannels(me.id, spaceId) : null;
     if (!channels) fail(404, 'Espace introuvable', 'not_found');
@@ -85,7 +90,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const peerId = idParam((req.params as Query).user);
     if (peerId === me.id || !userById(ctx, peerId)) fail(404, 'Utilisateur introuvable', 'not_found');
     const q = req.query as Query;
-    const terms = likeTerms((q.q ?? '').trim());
+    const terms = likeTerms(field(q.q).trim());
     if (!terms.length) return [];
     const [lo, hi] = me.id < peerId ? [me.id, peerId] : [peerId, me.id];
     const rows = db.prepare(

@@ -110,7 +110,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       if (!validColor(b.color)) fail(400, 'Couleur invalide', 'invalid');
       color = b.color;
     }
-    const template = typeof b.template === 'string' && b.template in TEMPLATES ? b.template : 'simple';
+    const template = typeof b.template === 'string' && Object.hasOwn(TEMPLATES, b.template) ? b.template : 'simple';
     const id = createSpace(me.id, name, color, template);
     return spaceEntry(ctx, spaceById(ctx, id)!);
   });

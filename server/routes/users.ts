@@ -8,7 +8,8 @@ import { dmReason, mutualSpaces } from '../social.js';
 /** A positive integer id from a path parameter, else 400. */
 export function parseId(v: unknown): number {
   const s = String(v ?? '');
-  if (!/^[1-9]\d{0,15}$/.test(s)) fail(400, 'Identifiant invalide', 'invalid');
+  // Sixteen digits can exceed the exact integers, and would then name another id.
+  if (!/^[1-9]\d{0,15}$/.test(s) || !Number.isSafeInteger(Number(s))) fail(400, 'Identifiant invalide', 'invalid');
   return Number(s);
 }
 

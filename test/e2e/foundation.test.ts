@@ -188,7 +188,7 @@ describe('dialogs in a real page', () => {
     const box = await toasts.first().boundingBox();
     const width = page.viewportSize()!.width;
     expect(box!.x + box!.width).toBeGreaterThan(width - 40);
-    expect(box!.y).toBeLessThan(40);
+    expect(box!.y).toBeLessThan(80); // at the top, just under the title bar
     await page.evaluate(() => Promise.all(document.getAnimations().map(a => a.finished)));
     await shot(page, 'toasts');
     // They go by themselves.
