@@ -81,6 +81,16 @@ describe('api', () => {
     if (verify) expect(S.me!.email_verified).toBe(false);
   });
 
+  it('a 401 for a token renewed while the request ran rejects without signing out', async () => {
+    let answer!: (r: Response) => void;
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>(r => { answer = r; })));
+    const p = api('/me/sessions').catch(e => e);
+    S.token = 'renewed';
+    answer(new Response(JSON.stringify({ error: 'Session expirée, reconnecte-toi', code: 'auth' }), { status: 401 }));
+    expect((await p).message).toBe('Session expirée, reconnecte-toi');
+    expect(calls.logout).toEqual([]);
+  });
+
   it('403 unverified before the account is known only rejects', async () => {
     reply(403, { error: 'Accès refusé', code: 'unverified' });
     S.me = null;

@@ -125,6 +125,32 @@ describe('signing out', () => {
   });
 });
 
+describe('decoration', () => {
+  it.each([
+    ['waves', 46, 1.6, [1.1, 2.3]],
+    ['freqline', 26, 1.1, null],
+  ] as const)('%s gets %i bars with random timings, replacing the page\'s placeholder bars, once', (id, n, maxDelay, dur) => {
+    document.body.insertAdjacentHTML('beforeend', `<div id="${id}"><i></i><i></i><i></i></div>`);
+    auth.decorate();
+    const bars = () => Array.from(document.querySelectorAll<HTMLElement>(`#${id} > i`));
+    expect(bars()).toHaveLength(n);
+    for (const bar of bars()) {
+      const delay = parseFloat(bar.style.animationDelay);
+      expect(delay).toBeGreaterThanOrEqual(-maxDelay);
+      expect(delay).toBeLessThanOrEqual(0);
+      expect(bar.style.animationDelay).toMatch(/^-?\d+\.\d{2}s$/);
+      if (dur) {
+        const d = parseFloat(bar.style.animationDuration);
+        expect(d).toBeGreaterThanOrEqual(dur[0]);
+        expect(d).toBeLessThanOrEqual(dur[1]);
+      } else expect(bar.style.animationDuration).toBe('');
+    }
+    const first = bars()[0];
+    auth.decorate();
+    expect(bars()[0]).toBe(first);
+  });
+});
+
 describe('two-step code', () => {
   it('a reply asking for the code keeps the ticket and shows the code step; a token signs in', async () => {
     expect(await fn.finishLogin({ twofa: true, ticket: 'tk' })).toBe(false);

@@ -9,6 +9,7 @@ vi.mock('../../app/renderer/core/app/ws', async orig => ({
 }));
 
 import * as nav from '../../app/renderer/core/app/nav';
+import { logout } from '../../app/renderer/core/app/auth';
 import { closeWs } from '../../app/renderer/core/app/ws';
 import { unreachableText } from '../../app/renderer/core/app/api';
 import { S, resetAccountState } from '../../app/renderer/core/app/state';
@@ -98,6 +99,29 @@ describe('the last navigation wins', () => {
     const g = nav.navGen();
     fn.openHome();
     expect(nav.navGen()).toBeGreaterThan(g);
+  });
+});
+
+describe('signing out while the server is still answering', () => {
+  // Whatever was under way for the old account finishes after the sign-out: none of it may land,
+  // so the next account starts on an empty friends page.
+  it.each([
+    ['a conversation with someone not listed', () => fn.openDm(4), [['/users/4', { id: 4, username: 'dan' }]]],
+    ['a space', () => fn.openServer(5), [['/servers/5', space(5, [{ id: 11 }])]]],
+    ['a channel', () => { S.serverData[5] = space(5, [{ id: 11 }]); return fn.openChannel(5, 11); }, [['/channels/11/messages', page('old', 3)]]],
+    ['the lists', () => fn.refreshAll(), [['/servers', [{ id: 5 }]], ['/dms', [{ id: 9, username: 'zed' }]],
+      ['/friends', { friends: [{ id: 9, username: 'zed' }], incoming: [], outgoing: [], blocked: [] }]]],
+  ] as const)('%s', async (_, go, replies) => {
+    S.token = 'tok';
+    const p = go();
+    await flush();
+    logout('');
+    for (const [path, value] of replies) answer(path, value);
+    await p;
+    await flush();
+    expect(S.view).toEqual({ kind: 'home' });
+    expect([S.dms, S.servers, S.messages, S.friends.friends]).toEqual([[], [], [], []]);
+    expect(pending.map(x => x.path)).toEqual([]);
   });
 });
 

@@ -35,7 +35,8 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
     'Content-Type': 'application/json',
     'X-Ulvo-Client': clientKind(),
   };
-  if (S.token) headers.Authorization = `Bearer ${S.token}`;
+  const sentToken = S.token;
+  if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
   let res: Response;
   try {
     res = await fetch(`${S.serverUrl}/api${path}`, {
@@ -51,7 +52,8 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   if (!res.ok) {
     const code = data && typeof data.code === 'string' ? data.code : undefined;
     const message = replyError(data, tr('Erreur {n}', { n: res.status }));
-    if (res.status === 401 && S.token && !OWN_401.has(path.split('?')[0])) {
+    // A 401 for a token renewed meanwhile (password change, other devices signed out) is no expired session.
+    if (res.status === 401 && S.token && S.token === sentToken && !OWN_401.has(path.split('?')[0])) {
       fn.logout(tr('Session expirée, reconnecte-toi.'));
     } else if (res.status === 403 && (code === 'banned' || code === 'suspended')) {
       fn.logout(message);

@@ -6,6 +6,7 @@ import { tr, mergeI18n } from '../i18n';
 import { html, raw, esc } from '../markup';
 import { S, $, lsSet, lsDel, resetAccountState } from './state';
 import { closeWs } from './ws';
+import { cancelNavigation } from './nav';
 
 /** One mode of the sign-in screen. */
 export interface AuthMode {
@@ -240,6 +241,8 @@ export function logout(message = ''): void {
   S.token = null;
   lsDel('vc.token');
   closeWs();
+  // A navigation still waiting for its reply must not bring the old account's view back.
+  cancelNavigation();
   resetAccountState();
   clearModuleState();
   fn.showAuth(message);
@@ -349,7 +352,9 @@ async function onSubmit(ev: Event): Promise<void> {
 /** The decoration of the brand side and the voice stage: bars with random timings. */
 export function decorate(): void {
   const bars = (el: HTMLElement | null, n: number, delayMax: number, durMin?: number, durMax?: number) => {
-    if (!el || el.childElementCount) return;
+    // The page may hold placeholder bars of its own: they are replaced, once.
+    if (!el || el.dataset.bars) return;
+    el.dataset.bars = String(n);
     let out = '';
     for (let i = 0; i < n; i++) {
       const delay = -(Math.random() * delayMax);

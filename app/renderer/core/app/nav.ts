@@ -23,6 +23,11 @@ function nextGen(): number {
   return ++gen;
 }
 
+/** Drops every navigation still waiting for the server (sign-out): none of their replies lands. */
+export function cancelNavigation(): void {
+  nextGen();
+}
+
 function errText(e: unknown): string {
   return (e as Error)?.message || String(e);
 }
@@ -44,9 +49,10 @@ export async function loadServer(id: number): Promise<SpaceData> {
 }
 
 export async function loadFriends(): Promise<void> {
+  const token = S.token;
   try {
     const f = await fn.api<Partial<FriendLists>>('/friends');
-    if (!f) return;
+    if (!f || S.token !== token) return;
     S.friends = { friends: f.friends ?? [], incoming: f.incoming ?? [], outgoing: f.outgoing ?? [], blocked: f.blocked ?? [] };
   } catch { /* the old lists stay */ }
 }
@@ -204,11 +210,14 @@ export async function openChannel(serverId: number, channelId: number): Promise<
 // ---- start-up
 
 export async function refreshAll(): Promise<void> {
+  const token = S.token;
   const [servers, dms] = await Promise.all([
     fn.api<Space[]>('/servers'),
     fn.api<DmEntry[]>('/dms'),
     fn.loadFriends(),
   ]);
+  // Signed out (or in as someone else) meanwhile: these lists belong to nobody on screen.
+  if (S.token !== token) return;
   S.servers = servers ?? [];
   S.dms = dms ?? [];
   fn.renderSpaces();
