@@ -1,10 +1,10 @@
 // Inbox, saved messages and reminders, forwarding, message links, drafts and notification levels in the real browser.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startServer, type TestServer, makeUser, api, newContext, openSignedIn, shot, closeBrowser } from './fixture';
+import { startServer, type TestServer, type TestUser, makeUser, makeSpace, api, newContext, openSignedIn, shot, closeBrowser } from './fixture';
 import { reminderScheduler } from '../../server/reminders';
 
-type U = Awaited<ReturnType<typeof makeUser>>;
+type U = TestUser;
 
 let s: TestServer;
 let A: U, B: U;
@@ -71,11 +71,7 @@ const notes = (page: Page) => page.evaluate(() => (window as unknown as { __note
 beforeAll(async () => {
   s = await startServer();
   [A, B] = await Promise.all([makeUser(s, 'Alice'), makeUser(s, 'Bruno')]);
-  const space = await api(s, A.token, '/servers', 'POST', { name: 'Atelier' });
-  spaceId = space.id;
-  const data = await api(s, A.token, `/servers/${spaceId}`);
-  await api(s, B.token, '/servers/join', 'POST', { code: data.server.invite_code });
-  general = data.channels.find((c: { type: string }) => c.type === 'text').id;
+  ({ id: spaceId, general } = await makeSpace(s, A, 'Atelier', [B]));
   other = (await api(s, A.token, `/servers/${spaceId}/channels`, 'POST', { name: 'autre', type: 'text' })).id;
 });
 

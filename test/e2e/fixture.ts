@@ -126,3 +126,41 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (!existsSync(SHOTS)) mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
+
+export type TestUser = Awaited<ReturnType<typeof makeUser>>;
+
+/** A 1×1 PNG. */
+export const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+/** A space made by `owner` and joined by `members`; `general` is its first text channel. */
+export async function makeSpace(s: TestServer, owner: TestUser, name: string, members: TestUser[] = []) {
+  const space = await api(s, owner.token, '/servers', 'POST', { name });
+  const data = await api(s, owner.token, `/servers/${space.id}`);
+  for (const m of members) await api(s, m.token, '/servers/join', 'POST', { code: data.server.invite_code });
+  const general = data.channels.find((c: { type: string }) => c.type === 'text').id as number;
+  return { id: space.id as number, data, general, code: data.server.invite_code as string };
+}
+
+/** A raw upload as the composer sends it. */
+export async function uploadFile(s: TestServer, token: string, name: string, type: string, bytes: Uint8Array): Promise<{ id: number }> {
+  const r = await fetch(`${s.url}/api/files?name=${encodeURIComponent(name)}&type=${encodeURIComponent(type)}`, {
+    method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/octet-stream' }, body: Buffer.from(bytes) as unknown as BodyInit,
+  });
+  return r.json() as Promise<{ id: number }>;
+}
+
+/** A page of a new browser context signed in as the user, once the application shows. */
+export async function signedInPage(s: TestServer, token: string, contexts: BrowserContext[]): Promise<Page> {
+  const ctx = await newContext();
+  contexts.push(ctx);
+  const page = await openSignedIn(ctx, s, token);
+  await page.locator('#app').waitFor({ state: 'visible' });
+  return page;
+}
+
+/** Opens a channel of a space from the spaces bar and the rail. */
+export async function openSpaceChannel(page: Page, spaceId: number, channelId: number): Promise<void> {
+  await page.locator(`[data-server="${spaceId}"]`).first().click();
+  await page.locator(`[data-channel="${channelId}"]`).first().click();
+  await page.locator('#composer-input').waitFor({ state: 'visible' });
+}

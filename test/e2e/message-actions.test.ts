@@ -1,31 +1,20 @@
 // Acting on messages between two people: reactions, polls, threads, pins and search in the side panel.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startServer, type TestServer, makeUser, api, newContext, openSignedIn, shot, closeBrowser } from './fixture';
+import { startServer, type TestServer, type TestUser, makeUser, makeSpace, api, signedInPage, openSpaceChannel, uploadFile, PNG_1PX, shot, closeBrowser } from './fixture';
 
-type U = Awaited<ReturnType<typeof makeUser>>;
+type U = TestUser;
 
 let s: TestServer;
 let A: U, B: U;
 let spaceId: number, general: number, other: number, archive: number, emojiId: number;
 const contexts: BrowserContext[] = [];
 
-// A 1×1 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const PNG = PNG_1PX;
 
-async function signedIn(u: U): Promise<Page> {
-  const ctx = await newContext();
-  contexts.push(ctx);
-  const page = await openSignedIn(ctx, s, u.token);
-  await page.locator('#app').waitFor({ state: 'visible' });
-  return page;
-}
+const signedIn = (u: U): Promise<Page> => signedInPage(s, u.token, contexts);
 
-async function openChannel(page: Page, channelId: number): Promise<void> {
-  await page.locator(`[data-server="${spaceId}"]`).first().click();
-  await page.locator(`[data-channel="${channelId}"]`).first().click();
-  await page.locator('#composer-input').waitFor({ state: 'visible' });
-}
+const openChannel = (page: Page, channelId: number): Promise<void> => openSpaceChannel(page, spaceId, channelId);
 
 async function post(u: U, channelId: number, content: string, extra: object = {}) {
   return api(s, u.token, `/channels/${channelId}/messages`, 'POST', { content, ...extra });
@@ -43,17 +32,11 @@ async function tool(page: Page, scope: ReturnType<typeof row>, act: string): Pro
 beforeAll(async () => {
   s = await startServer();
   [A, B] = await Promise.all([makeUser(s, 'Alice'), makeUser(s, 'Bruno')]);
-  const space = await api(s, A.token, '/servers', 'POST', { name: 'Atelier' });
-  spaceId = space.id;
-  const data = await api(s, A.token, `/servers/${spaceId}`);
-  await api(s, B.token, '/servers/join', 'POST', { code: data.server.invite_code });
-  general = data.channels.find((c: { type: string }) => c.type === 'text').id;
+  ({ id: spaceId, general } = await makeSpace(s, A, 'Atelier', [B]));
   other = (await api(s, A.token, `/servers/${spaceId}/channels`, 'POST', { name: 'autre', type: 'text' })).id;
   archive = (await api(s, A.token, `/servers/${spaceId}/channels`, 'POST', { name: 'archives', type: 'text' })).id;
   // A custom emoji of the space, put straight into the database with its picture.
-  const up = await fetch(`${s.url}/api/files?name=party.png&type=image%2Fpng`, {
-    method: 'POST', headers: { Authorization: `Bearer ${A.token}`, 'Content-Type': 'application/octet-stream' }, body: PNG,
-  }).then(r => r.json()) as { id: number };
+  const up = await uploadFile(s, A.token, 'party.png', 'image/png', PNG);
   emojiId = Number(s.ctx.db.prepare('INSERT INTO emojis (space_id, name, file_id, user_id, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(spaceId, 'fiesta', up.id, A.id, new Date().toISOString()).lastInsertRowid);
 });

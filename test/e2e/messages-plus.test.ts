@@ -1,21 +1,13 @@
 // Voice messages, GIFs, stickers, translation and read receipts between two people in the real browser.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startServer, type TestServer, makeUser, api, newContext, openSignedIn, shot, closeBrowser } from './fixture';
+import { startServer, type TestServer, type TestUser, makeUser, makeSpace, api, signedInPage, openSpaceChannel, uploadFile, PNG_1PX, shot, closeBrowser } from './fixture';
 import { waveform, fmtDur } from '../../app/renderer/core/messages-plus/voice-msg';
-import { ROOT } from '../../server/app';
 
-// Translation is offered from the message menu, which comes with its own module; until it lands that step waits.
-function sources(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap(e => e.isDirectory() ? sources(join(dir, e.name)) : e.name.endsWith('.ts') ? [join(dir, e.name)] : []);
-}
-const HAS_MENU = sources(join(ROOT, 'app/renderer')).some(f => readFileSync(f, 'utf8').includes("define('openMsgMenu'"));
 
-type U = Awaited<ReturnType<typeof makeUser>>;
+type U = TestUser;
 
 let s: TestServer;
 let standIn: Server;
@@ -27,7 +19,7 @@ const translateAsked: string[] = [];
 
 // A 1×1 GIF.
 const GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const PNG = PNG_1PX;
 
 /** GIPHY's search and trending answers, one picture per word of the query; LibreTranslate's /translate. */
 function startStandIn(): Promise<void> {
@@ -65,19 +57,9 @@ function startStandIn(): Promise<void> {
   }));
 }
 
-async function signedIn(u: U): Promise<Page> {
-  const ctx = await newContext();
-  contexts.push(ctx);
-  const page = await openSignedIn(ctx, s, u.token);
-  await page.locator('#app').waitFor({ state: 'visible' });
-  return page;
-}
+const signedIn = (u: U): Promise<Page> => signedInPage(s, u.token, contexts);
 
-async function openGeneral(page: Page): Promise<void> {
-  await page.locator(`[data-server="${spaceId}"]`).first().click();
-  await page.locator(`[data-channel="${general}"]`).first().click();
-  await page.locator('#composer-input').waitFor({ state: 'visible' });
-}
+const openGeneral = (page: Page): Promise<void> => openSpaceChannel(page, spaceId, general);
 
 async function openDmWith(page: Page, peer: U): Promise<void> {
   await page.locator('[data-directs]').click();
@@ -99,11 +81,7 @@ beforeAll(async () => {
   await startStandIn();
   s = await startServer({ gifUrl: standInUrl, gifKind: 'giphy', gifKey: 'k', translateUrl: standInUrl });
   [A, B] = await Promise.all([makeUser(s, 'Alice'), makeUser(s, 'Bruno')]);
-  const space = await api(s, A.token, '/servers', 'POST', { name: 'Atelier' });
-  spaceId = space.id;
-  const data = await api(s, A.token, `/servers/${spaceId}`);
-  await api(s, B.token, '/servers/join', 'POST', { code: data.server.invite_code });
-  general = data.channels.find((c: { type: string }) => c.type === 'text').id;
+  ({ id: spaceId, general } = await makeSpace(s, A, 'Atelier', [B]));
 });
 
 afterAll(async () => {
@@ -217,10 +195,7 @@ describe('GIFs and stickers', () => {
   });
 
   it('a sticker of the space is picked and drawn for both people', async () => {
-    const r = await fetch(`${s.url}/api/files?name=chouette.png&type=image%2Fpng`, {
-      method: 'POST', headers: { Authorization: `Bearer ${A.token}`, 'Content-Type': 'application/octet-stream' }, body: PNG,
-    });
-    const file = await r.json() as { id: number };
+    const file = await uploadFile(s, A.token, 'chouette.png', 'image/png', PNG);
     const stickerId = Number(s.ctx.db.prepare('INSERT INTO stickers (space_id, name, file_id, user_id, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(spaceId, 'chouette', file.id, A.id, new Date().toISOString()).lastInsertRowid);
 
@@ -249,7 +224,7 @@ describe('GIFs and stickers', () => {
 });
 
 describe('translation', () => {
-  it.skipIf(!HAS_MENU)('translates a message on demand from its menu, and hides it again', async () => {
+  it('translates a message on demand from its menu, and hides it again', async () => {
     await api(s, B.token, `/channels/${general}/messages`, 'POST', { content: 'Bonjour **tout le monde**' });
     const a = await signedIn(A);
     await openGeneral(a);

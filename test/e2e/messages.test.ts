@@ -1,34 +1,19 @@
 // Messages between two people in the real browser: live delivery, uploads, paging, edits, deletes, hostile text.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startServer, type TestServer, makeUser, api, newContext, openSignedIn, shot, closeBrowser } from './fixture';
-import { ROOT } from '../../server/app';
+import { startServer, type TestServer, type TestUser, makeUser, makeSpace, api, signedInPage, openSpaceChannel, uploadFile, PNG_1PX, shot, closeBrowser } from './fixture';
 
-// Replies in the composer come with the message actions module; until it lands the reply steps are left out.
-const HAS_REPLIES = readFileSync(join(ROOT, 'app/renderer/core/messages-ui.ts'), 'utf8').includes("'setReply'");
 
-type U = Awaited<ReturnType<typeof makeUser>>;
+type U = TestUser;
 
 let s: TestServer;
 let A: U, B: U, C: U;
 let spaceId: number, general: number, other: number, paged: number;
 const contexts: BrowserContext[] = [];
 
-async function signedIn(u: U): Promise<Page> {
-  const ctx = await newContext();
-  contexts.push(ctx);
-  const page = await openSignedIn(ctx, s, u.token);
-  await page.locator('#app').waitFor({ state: 'visible' });
-  return page;
-}
+const signedIn = (u: U): Promise<Page> => signedInPage(s, u.token, contexts);
 
-async function openChannel(page: Page, channelId: number): Promise<void> {
-  await page.locator(`[data-server="${spaceId}"]`).first().click();
-  await page.locator(`[data-channel="${channelId}"]`).first().click();
-  await page.locator('#composer-input').waitFor({ state: 'visible' });
-}
+const openChannel = (page: Page, channelId: number): Promise<void> => openSpaceChannel(page, spaceId, channelId);
 
 const rowsOf = (page: Page) => page.locator('#messages [data-msg]');
 const ids = (page: Page) => rowsOf(page).evaluateAll(els => els.map(e => Number(e.getAttribute('data-msg'))));
@@ -37,25 +22,14 @@ async function post(u: U, channelId: number, content: string, extra: object = {}
   return api(s, u.token, `/channels/${channelId}/messages`, 'POST', { content, ...extra });
 }
 
-async function upload(u: U, name: string, type: string, bytes: Uint8Array): Promise<{ id: number }> {
-  const r = await fetch(`${s.url}/api/files?name=${encodeURIComponent(name)}&type=${encodeURIComponent(type)}`, {
-    method: 'POST', headers: { Authorization: `Bearer ${u.token}`, 'Content-Type': 'application/octet-stream' }, body: Buffer.from(bytes) as unknown as BodyInit,
-  });
-  return r.json() as Promise<{ id: number }>;
-}
+const upload = (u: U, name: string, type: string, bytes: Uint8Array) => uploadFile(s, u.token, name, type, bytes);
 
-// A 1×1 PNG.
-const PNG = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'));
+const PNG = PNG_1PX;
 
 beforeAll(async () => {
   s = await startServer({ maxUploadMb: 1 });
   [A, B, C] = await Promise.all([makeUser(s, 'Alice'), makeUser(s, 'Bruno'), makeUser(s, 'Chloe')]);
-  const space = await api(s, A.token, '/servers', 'POST', { name: 'Atelier' });
-  spaceId = space.id;
-  const data = await api(s, A.token, `/servers/${spaceId}`);
-  await api(s, B.token, '/servers/join', 'POST', { code: data.server.invite_code });
-  await api(s, C.token, '/servers/join', 'POST', { code: data.server.invite_code });
-  general = data.channels.find((c: { type: string }) => c.type === 'text').id;
+  ({ id: spaceId, general } = await makeSpace(s, A, 'Atelier', [B, C]));
   other = (await api(s, A.token, `/servers/${spaceId}/channels`, 'POST', { name: 'autre', type: 'text' })).id;
   paged = (await api(s, A.token, `/servers/${spaceId}/channels`, 'POST', { name: 'archives', type: 'text' })).id;
   const mod = await api(s, A.token, `/servers/${spaceId}/roles`, 'POST', { name: 'Modération', color: '#ff8844', permissions: 64 | 128 });
@@ -80,18 +54,12 @@ describe('two people in a channel', () => {
     expect(await b.locator('#messages strong', { hasText: 'Bruno' }).count()).toBe(1);
     expect(await b.locator('#messages a.link').getAttribute('href')).toBe('https://example.test/a?x=1&y=2');
 
-    if (HAS_REPLIES) {
-      await a.locator('#messages .msg').last().hover();
-      await a.locator('#messages .msg').last().locator('[data-act="reply"]').click();
-      await a.locator('#reply-bar').waitFor({ state: 'visible' });
-      await a.locator('#composer-input').fill('et ceci est une réponse');
-      await a.locator('#composer-input').press('Enter');
-      await b.locator('#messages .msg-reply', { hasText: 'Salut Bruno' }).waitFor();
-    } else {
-      const first = (await ids(a))[0];
-      await post(A, general, 'et ceci est une réponse', { reply_to: first });
-      await b.locator('#messages .msg-reply', { hasText: 'Salut Bruno' }).waitFor();
-    }
+    await a.locator('#messages .msg').last().hover();
+    await a.locator('#messages .msg').last().locator('[data-act="reply"]').click();
+    await a.locator('#reply-bar').waitFor({ state: 'visible' });
+    await a.locator('#composer-input').fill('et ceci est une réponse');
+    await a.locator('#composer-input').press('Enter');
+    await b.locator('#messages .msg-reply', { hasText: 'Salut Bruno' }).waitFor();
 
     // Hold the uploads so the chips can be seen while they run.
     let release!: () => void;
