@@ -95,6 +95,16 @@ describe('the last navigation wins', () => {
     expect(pending).toEqual([]); // B never asked for its messages
   });
 
+  it('a message that arrives while the first page loads stays after it, once', async () => {
+    S.serverData[5] = space(5, [{ id: 11 }]);
+    const open = fn.openChannel(5, 11);
+    S.messages.push({ id: 3, content: 'also in the page' } as Message, { id: 9, content: 'live' } as Message);
+    answer('/channels/11/messages', page('page', 3));
+    await open;
+    expect(S.messages.map(m => m.id)).toEqual([1, 2, 3, 9]);
+    expect(S.hasMore).toBe(false);
+  });
+
   it('navGen moves with every navigation', () => {
     const g = nav.navGen();
     fn.openHome();

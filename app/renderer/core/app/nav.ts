@@ -104,6 +104,13 @@ function emptyList(): void {
   S.hasMore = false;
 }
 
+/** The first page of a conversation; messages that arrived while it loaded stay after it. */
+function takePage(page: Message[]): void {
+  const known = new Set(page.map(m => m.id));
+  S.messages = [...page, ...S.messages.filter(m => !known.has(m.id))];
+  S.hasMore = page.length === PAGE;
+}
+
 export function openHome(): void {
   nextGen();
   if (!(S.view.kind === 'home' && S.view.dmUserId == null)) fn.dropPending();
@@ -144,8 +151,7 @@ export async function openDm(userId: number): Promise<void> {
   try {
     const page = await fn.api<Message[]>(`/dms/${userId}/messages`);
     if (g !== gen) return;
-    S.messages = page ?? [];
-    S.hasMore = S.messages.length === PAGE;
+    takePage(page ?? []);
     fn.renderMessages();
   } catch (e) {
     if (g === gen) fn.toast(errText(e), 'err');
@@ -198,8 +204,7 @@ export async function openChannel(serverId: number, channelId: number): Promise<
   try {
     const page = await fn.api<Message[]>(`/channels/${channelId}/messages`);
     if (g !== gen) return;
-    S.messages = page ?? [];
-    S.hasMore = S.messages.length === PAGE;
+    takePage(page ?? []);
     fn.renderMessages();
   } catch (e) {
     if (g === gen) fn.toast(errText(e), 'err');
