@@ -57,6 +57,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // The socket token travels in the query: requests are logged by path only, never with the query.
     logger: opts.logger ? { serializers: { req: (r: FastifyRequest) => ({ method: r.method, url: r.url.split('?')[0] }) } } : false,
     bodyLimit: Math.max(1, config.maxUploadMb) * 1024 * 1024 + 1024,
+    // Stopping ends every connection at once, long polls and busy keep-alive connections included.
+    forceCloseConnections: true,
     // A path that does not decode: the plain failure form, without echoing the address (and its query) back.
     frameworkErrors: (_err, _req, reply: any) => reply.code(400).send({ error: 'Requête invalide', code: 'invalid' }),
   });
