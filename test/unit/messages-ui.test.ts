@@ -323,6 +323,47 @@ describe('side panel', () => {
     expect(ui.SIDE.root).toBeNull();
   });
 
+  it('typed text survives a redraw of what is shown, never a new opening', async () => {
+    const panel = document.getElementById('side-panel')!;
+    const input = () => document.getElementById('thread-input') as HTMLTextAreaElement;
+    const a = msg();
+    const b = msg();
+    ui.SIDE.root = a;
+    ui.SIDE.channelId = 70;
+    fn.openSide('thread');
+    input().value = 'draft for a';
+    fn.threadIncoming(msg({ thread_id: a.id, user_id: 3 }));
+    expect(input().value).toBe('draft for a');
+
+    // Another thread, straight away or after the view hid the panel.
+    reply = () => ({ root: b, replies: [] });
+    await fn.openThread(b.id);
+    expect(input().value).toBe('');
+    input().value = 'draft for b';
+    fn.renderMain();
+    S.view = { kind: 'server', serverId: 7, channelId: 71 };
+    fn.renderMain();
+    expect(panel.hidden).toBe(true);
+    await fn.openThread(b.id);
+    expect(input().value).toBe('');
+
+    // A search opened again starts from an empty text, while a filter change keeps what is typed.
+    reply = () => [];
+    document.getElementById('search-btn')!.click();
+    const q = () => document.getElementById('sp-q') as HTMLInputElement;
+    q().value = 'cats';
+    const has = document.getElementById('sp-has') as HTMLSelectElement;
+    has.value = 'image';
+    has.dispatchEvent(new Event('change', { bubbles: true }));
+    await flush();
+    expect(q().value).toBe('cats');
+    S.view = { kind: 'server', serverId: 7, channelId: 70 };
+    fn.renderMain();
+    document.getElementById('search-btn')!.click();
+    expect(q().value).toBe('');
+    expect(ui.SIDE.has).toBe('');
+  });
+
   it('opening the panel hides the member list; showing the list hides the panel', () => {
     S.showMembers = true;
     fn.openSide('pins');

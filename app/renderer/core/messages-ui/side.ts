@@ -37,6 +37,8 @@ export function viewKey(): string {
 
 export function openSide(mode: Exclude<SideMode, null>): void {
   SIDE.mode = mode;
+  // An opening starts afresh: a hidden panel still holds the fields of what it showed before.
+  drawnMode = null;
   if (S.showMembers) {
     // Only for this view: the stored choice of the member list stays as it was.
     S.showMembers = false;
@@ -399,6 +401,7 @@ export function installSideHooks(): void {
   addHook('message:delete', msg => {
     if (!SIDE.mode || S.view.kind !== 'server') return;
     const id = Number(msg.messageId);
+    // Only a shown thread closes with its root: pins or results keep the root of an earlier thread held, unseen.
     if (SIDE.mode === 'thread' && SIDE.root && SIDE.root.id === id) { closeSide(); return; }
     if (!SIDE.messages.some(x => x.id === id)) return;
     SIDE.messages = SIDE.messages.filter(x => x.id !== id);
