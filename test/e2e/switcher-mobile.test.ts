@@ -119,6 +119,25 @@ describe('phone layout at 400 px', () => {
     expect(await page.evaluate(() => (window as unknown as { __minimized: number }).__minimized)).toBe(1);
   });
 
+  it('gives every text field at least a 16 px font, signed out and in, so that the phone does not zoom on it', async () => {
+    /** Text fields under 16 px; hidden ones count too, their style is computed all the same. */
+    const small = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll<HTMLInputElement>('input, textarea, select'))
+      .filter(el => !['checkbox', 'radio', 'range', 'color', 'file', 'hidden'].includes(el.type))
+      .filter(el => parseFloat(getComputedStyle(el).fontSize) < 16)
+      .map(el => `${el.id || el.className} ${getComputedStyle(el).fontSize}`));
+    for (const [token, fields] of [[null, ['#a-login', '#a-pass']], [alice.token, ['#composer-input', '#f-add-input']]] as const) {
+      await ctx?.close();
+      ctx = await newContext({ width: 400, height: 820 });
+      const page = await openSignedIn(ctx, s, token);
+      for (const f of fields) await page.locator(f).waitFor({ state: 'attached' });
+      if (token) {
+        await page.keyboard.press('Control+k');
+        await page.locator('#qk-input').waitFor();
+      }
+      expect(await small(page)).toEqual([]);
+    }
+  });
+
   it('widening leaves the conversation panel; narrowing again starts from the list', async () => {
     const page = await signedIn(400, 820);
     await page.locator('#rail [data-home]').click();
