@@ -13,6 +13,7 @@ import { remindMinutes } from '../../app/renderer/core/comfort/saved';
 import { forwardText, filterTargets, forwardTargets, MAX_MESSAGE, type ForwardTarget } from '../../app/renderer/core/comfort/forward';
 import { parseMessageLink } from '../../app/renderer/core/comfort/links';
 import { resetDrafts, readDrafts } from '../../app/renderer/core/comfort/drafts';
+import * as voiceMsg from '../../app/renderer/core/messages-plus/voice-msg';
 import type { Message, SpaceData } from '../../app/renderer/core/types';
 
 const flush = () => new Promise(r => setTimeout(r, 0));
@@ -449,5 +450,19 @@ describe('drafts', () => {
     expect(field().value).toBe('');
     go({ kind: 'home' });
     expect(readDrafts()).toEqual({});
+  });
+
+  it('the microphone or send button follows the draft that a change of conversation puts in the field', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="composer"><button id="voice-btn"></button><button id="send-btn"></button></div>');
+    voiceMsg.install();
+    const sendShown = () => !document.getElementById('send-btn')!.hidden && document.getElementById('voice-btn')!.hidden;
+    go({ kind: 'server', serverId: SPACE, channelId: 21 });
+    type('à finir');
+    fn.syncComposerButtons();
+    go({ kind: 'server', serverId: SPACE, channelId: 22 });
+    expect(sendShown()).toBe(false);
+    go({ kind: 'server', serverId: SPACE, channelId: 21 });
+    expect(field().value).toBe('à finir');
+    expect(sendShown()).toBe(true);
   });
 });

@@ -262,12 +262,15 @@ describe('recording', () => {
   });
 
   it.each([
-    [async () => { throw new Error('denied'); }, 'Accès au micro refusé'],
-  ])('a refused microphone toasts', async (gum, text) => {
-    (navigator.mediaDevices as { getUserMedia: unknown }).getUserMedia = gum;
+    ['a refused microphone', () => { (navigator.mediaDevices as { getUserMedia: unknown }).getUserMedia = async () => { throw new Error('denied'); }; }, 'Accès au micro refusé'],
+    ['no microphone access at all', () => { Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: undefined }); }, 'Accès au micro refusé'],
+    ['no media recorder', () => { vi.stubGlobal('MediaRecorder', undefined); }, "L'enregistrement audio n'est pas disponible ici"],
+  ])('%s toasts its own text and records nothing', async (_case, setup, text) => {
+    setup();
     await fn.startVoiceMessage();
     expect(toasts).toEqual([[text, 'err']]);
     expect(voiceMsg.REC.mr).toBeNull();
+    expect(document.getElementById('vm-rec')).toBeNull();
   });
 
   it('a failed upload toasts the error and posts nothing', async () => {
@@ -536,6 +539,26 @@ describe('the GIF and sticker picker', () => {
     await flush();
     expect(titles()).toEqual(['new']);
     expect(calls.map(c => c.path)).toContain('/gifs?lang=fr&q=chat');
+  });
+
+  it('a search of a picker left for the sticker tab never fills the sticker grid', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    S.features = { gifs: true };
+    S.serverData = { 7: space([{ id: 5, name: 'owl', url: '/files/s/owl.png' }]) };
+    const first = deferred<unknown>();
+    apiImpl = path => (path.endsWith('q=') ? first.promise : Promise.resolve([{ title: 'late', preview: 'https://p/l.gif', url: 'https://media.giphy.com/l.gif' }]));
+    quick.PICK.tab = 'gif';
+    fn.openGifPicker(anchor());
+    const q = document.getElementById('gp-q') as HTMLInputElement;
+    q.value = 'chat';
+    q.dispatchEvent(new Event('input'));
+    document.querySelector<HTMLElement>('[data-gp-tab="sticker"]')!.click();
+    first.resolve([{ title: 'first', preview: 'https://p/f.gif', url: 'https://media.giphy.com/f.gif' }]);
+    vi.advanceTimersByTime(350);
+    await flush();
+    expect(titles()).toEqual([]);
+    expect(document.querySelectorAll('#gp-grid [data-sticker="5"]')).toHaveLength(1);
+    expect(calls.filter(c => c.path.startsWith('/gifs')).map(c => c.path)).toEqual(['/gifs?lang=fr&q=']);
   });
 
   it('debounces typing, shows errors and empty results in the grid', async () => {

@@ -157,9 +157,11 @@ function gifCells(list: GifResult[]): string {
   return list.map(g => html`<button class="gp-item" data-gif="${g.url}" title="${g.title}"><img src="${safeUrl(fileUrl(String(g.preview ?? '')))}" alt="" loading="lazy"></button>`).join('');
 }
 
-/** Loads GIFs for `q`; only the newest search may fill the grid, and only while the grid is there. */
+/** Loads GIFs for `q`; only the newest search may fill the grid, and only the grid it was made for. */
 export async function loadGifs(q: string): Promise<void> {
   const gen = ++PICK.gen;
+  // A picker opened again (another tab included) has a grid of its own under the same id.
+  const grid = $('gp-grid');
   let out: string;
   try {
     const list = await fn.api<GifResult[]>(`/gifs?lang=${encodeURIComponent(LANG)}&q=${encodeURIComponent(q)}`);
@@ -167,14 +169,15 @@ export async function loadGifs(q: string): Promise<void> {
   } catch (e) {
     out = html`<div class="gp-note err">${(e as Error).message}</div>`;
   }
-  if (gen !== PICK.gen) return;
-  const grid = $('gp-grid');
-  if (grid) grid.innerHTML = out;
+  if (gen !== PICK.gen || !grid?.isConnected) return;
+  grid.innerHTML = out;
 }
 
 export function openGifPicker(anchor: Element): void {
   const tabs = pickerTabs();
   if (!tabs.length) return;
+  // A search typed in the picker being replaced, or still on its way, is for that picker only.
+  if (PICK.timer != null) { clearTimeout(PICK.timer); PICK.timer = null; }
   if (!tabs.some(([k]) => k === PICK.tab)) PICK.tab = tabs[0][0];
   const tab = PICK.tab;
   const head = tabs.map(([k, label]) => html`<button class="gp-tab${k === tab ? ' on' : ''}" data-gp-tab="${k}">${label}</button>`).join('');

@@ -112,7 +112,7 @@ function releaseMic(stream: MediaStream | null): void {
 export async function startVoiceMessage(): Promise<void> {
   const el = input();
   if (REC.mr || !el || el.disabled) return;
-  if (typeof MediaRecorder === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
+  if (typeof MediaRecorder === 'undefined') {
     fn.toast(tr("L'enregistrement audio n'est pas disponible ici"), 'err');
     return;
   }
@@ -357,6 +357,8 @@ export function install(): void {
   define('syncComposerButtons', syncComposerButtons);
   wrap('renderAttachments', withVoicePlayers);
   wrap('renderPending', prev => () => { prev(); fn.syncComposerButtons(); });
+  // A change of conversation puts that conversation's draft in the field without an input event.
+  wrap('renderMain', prev => () => { prev(); fn.syncComposerButtons(); });
   wrap('logout', prev => message => { discardRecording(); prev(message); });
   if (bound || typeof document === 'undefined') return;
   bound = true;
