@@ -111,6 +111,19 @@ function takePage(page: Message[]): void {
   S.hasMore = page.length === PAGE;
 }
 
+/** Fetches and draws the latest page of the conversation navigation `g` opened; dropped once another navigation began. */
+async function firstPage(path: string, g: number): Promise<void> {
+  try {
+    const page = await fn.api<Message[]>(path);
+    if (g !== gen) return;
+    takePage(page ?? []);
+    fn.renderMessages();
+  } catch (e) {
+    if (g === gen) fn.toast(errText(e), 'err');
+  }
+  if (g === gen) focusComposer();
+}
+
 export function openHome(): void {
   nextGen();
   if (!(S.view.kind === 'home' && S.view.dmUserId == null)) fn.dropPending();
@@ -148,15 +161,7 @@ export async function openDm(userId: number): Promise<void> {
   S.unreadDms.delete(userId);
   emptyList();
   fn.renderAll();
-  try {
-    const page = await fn.api<Message[]>(`/dms/${userId}/messages`);
-    if (g !== gen) return;
-    takePage(page ?? []);
-    fn.renderMessages();
-  } catch (e) {
-    if (g === gen) fn.toast(errText(e), 'err');
-  }
-  if (g === gen) focusComposer();
+  await firstPage(`/dms/${userId}/messages`, g);
 }
 
 export async function openServer(serverId: number, channelId?: number | null): Promise<void> {
@@ -201,15 +206,7 @@ export async function openChannel(serverId: number, channelId: number): Promise<
   emptyList();
   fn.renderAll();
   if (ch.type === 'voice') return;
-  try {
-    const page = await fn.api<Message[]>(`/channels/${channelId}/messages`);
-    if (g !== gen) return;
-    takePage(page ?? []);
-    fn.renderMessages();
-  } catch (e) {
-    if (g === gen) fn.toast(errText(e), 'err');
-  }
-  if (g === gen) focusComposer();
+  await firstPage(`/channels/${channelId}/messages`, g);
 }
 
 // ---- start-up
