@@ -22,7 +22,7 @@ async function renderer() {
     target: 'es2022',
     outfile: join(dir, 'app.js'),
     sourcemap: 'linked',
-    minify: process.env.ULVO_MINIFY === '1',
+    minify: process.env.ULVO_MINIFY !== '0', // ULVO_MINIFY=0 keeps the bundle readable
     logLevel: 'warning',
   });
   cpSync(join(root, 'app/renderer/index.html'), join(dir, 'index.html'));
