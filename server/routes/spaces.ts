@@ -8,6 +8,7 @@ import {
   channelById, channelRecord, idParam, channelRoleIds, memberOf, newInviteCode, refreshSpace, roleRecord, spaceById,
   spaceData, spaceEntry, spaceMemberIds, type ChannelRow, type RoleRow, type SpaceRow,
 } from '../spaces.js';
+import { voiceRecheckSpace } from '../voice.js';
 
 type Body = Record<string, unknown>;
 
@@ -207,6 +208,8 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       if (f.roleIds) setChannelRoles(c.id, f.roleIds);
     })();
     refreshSpace(ctx, c.space_id);
+    // A channel made private (or given other roles) tunes out whoever may no longer be in it.
+    voiceRecheckSpace(ctx, c.space_id);
     return channelRecord(channelById(ctx, c.id)!, channelRoleIds(ctx, c.id));
   });
 
@@ -281,6 +284,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     // Column names come from roleFields' fixed keys, never from the request.
     if (cols.length) db.prepare(`UPDATE roles SET ${cols.map(k => `${k} = ?`).join(', ')} WHERE id = ?`).run(...cols.map(k => f[k]), r.id);
     refreshSpace(ctx, r.space_id);
+    voiceRecheckSpace(ctx, r.space_id);
     return roleRecord(db.prepare('SELECT * FROM roles WHERE id = ?').get(r.id) as RoleRow);
   });
 
@@ -301,6 +305,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     if (give) db.prepare('INSERT OR IGNORE INTO member_roles (space_id, user_id, role_id) VALUES (?, ?, ?)').run(spaceId, targetId, r.id);
     else db.prepare('DELETE FROM member_roles WHERE space_id = ? AND user_id = ? AND role_id = ?').run(spaceId, targetId, r.id);
     refreshSpace(ctx, spaceId);
+    voiceRecheckSpace(ctx, spaceId);
     return { ok: true };
   }
 

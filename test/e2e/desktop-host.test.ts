@@ -109,6 +109,12 @@ describe('the desktop host', () => {
     expect(await bar.locator('b').textContent()).toBe('<i>1.7.0</i>');
     expect(await bar.locator('i').count()).toBe(0);
     expect(await page.locator('#update-later').getAttribute('title')).toBe('Plus tard (installée à la fermeture)');
+    // The bar takes its own room at the bottom: the composer stays uncovered and clickable.
+    await page.locator(`#spaces [data-server="${spaceId}"]`).click();
+    await page.locator(`#rail-body [data-channel="${general}"]`).click();
+    const [barBox, composerBox] = [await bar.boundingBox(), await page.locator('#composer-input').boundingBox()];
+    expect(composerBox!.y + composerBox!.height).toBeLessThanOrEqual(barBox!.y);
+    await page.locator('#composer-input').click();
     await shot(page, 'desktop-update-bar');
     await page.locator('#update-now').click();
     expect(await calls(page, 'installUpdate')).toHaveLength(1);

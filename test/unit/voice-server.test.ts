@@ -155,6 +155,38 @@ describe('state, server mute and evictions', () => {
     voiceCloseChannel(s.ctx, voiceA);
     expect(await a.next(f => f.t === 'voice:kicked')).toMatchObject({ reason: 'Fréquence supprimée' });
   });
+
+  it('tunes out a member who loses CONNECT or the sight of the channel through the routes, and only them', async () => {
+    const a = await sock(owner.token);
+    const g = await sock(guest.token);
+    const t = await sock(third.token);
+    const everyone = (await api(s, owner.token, `/servers/${spaceId}`)).roles.find((r: any) => r.is_default);
+    const keeper = await api(s, owner.token, `/servers/${spaceId}/roles`, 'POST', { name: 'Voix', permissions: 256 });
+    await api(s, owner.token, `/servers/${spaceId}/members/${third.id}/roles/${keeper.id}`, 'PUT');
+    for (const w of [a, g, t]) w.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
+    await a.next(update(voiceA, p => p.length === 3));
+
+    // The default role loses CONNECT: the guest goes; the owner and the member whose role keeps it stay.
+    a.frames.length = 0;
+    await api(s, owner.token, `/roles/${everyone.id}`, 'PATCH', { permissions: everyone.permissions & ~256 });
+    expect(await g.next(f => f.t === 'voice:kicked')).toMatchObject({ reason: "Tu n'as plus accès à cette fréquence" });
+    const left = await a.next(update(voiceA, p => p.length === 2));
+    expect(left.participants.map((p: any) => p.userId).sort()).toEqual([owner.id, third.id].sort());
+
+    // Taking the role away from the member does the same.
+    await api(s, owner.token, `/servers/${spaceId}/members/${third.id}/roles/${keeper.id}`, 'DELETE');
+    expect(await t.next(f => f.t === 'voice:kicked')).toMatchObject({ reason: "Tu n'as plus accès à cette fréquence" });
+
+    // A channel made private to a role the member lacks.
+    await api(s, owner.token, `/roles/${everyone.id}`, 'PATCH', { permissions: everyone.permissions });
+    g.frames.length = 0;
+    g.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
+    await g.next(f => f.t === 'voice:joined');
+    a.frames.length = 0;
+    await api(s, owner.token, `/channels/${voiceA}`, 'PATCH', { private: true, roleIds: [keeper.id] });
+    expect(await g.next(f => f.t === 'voice:kicked')).toMatchObject({ reason: "Tu n'as plus accès à cette fréquence" });
+    await a.next(update(voiceA, p => p.length === 1 && p[0].userId === owner.id));
+  });
 });
 
 describe('signalling relay', () => {
