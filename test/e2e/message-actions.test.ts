@@ -107,6 +107,30 @@ describe('reactions between two people', () => {
   });
 });
 
+describe('the tools bar', () => {
+  it('over a short message, mine or theirs, stays inside the list and every tool can be pressed', async () => {
+    const theirs = await post(B, archive, 'ok');
+    const mine = await post(A, archive, 'oui');
+    const a = await signedIn(A);
+    await openChannel(a, archive);
+    for (const id of [theirs.id, mine.id]) {
+      const r = row(a, id);
+      await r.locator('.msg-wrap').first().hover();
+      const bar = await r.locator('.msg-tools').boundingBox();
+      const list = await a.locator('#messages').boundingBox();
+      expect(bar && list).toBeTruthy();
+      expect(bar!.x).toBeGreaterThanOrEqual(list!.x);
+      expect(bar!.x + bar!.width).toBeLessThanOrEqual(list!.x + list!.width);
+      // Nothing lies over the outermost tools: the rail on the left, the member list on the right.
+      const reachable = await r.locator('.msg-tools .tool').evaluateAll(tools => tools.every(el => {
+        const b = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2));
+      }));
+      expect(reachable).toBe(true);
+    }
+  });
+});
+
 describe('polls', () => {
   it('a poll with several choices, voted by two people live, then closed by its author', async () => {
     const [a, b] = await Promise.all([signedIn(A), signedIn(B)]);

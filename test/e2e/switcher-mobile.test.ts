@@ -119,6 +119,29 @@ describe('phone layout at 400 px', () => {
     expect(await page.evaluate(() => (window as unknown as { __minimized: number }).__minimized)).toBe(1);
   });
 
+  it('a mention opened from the inbox while the list is shown lands on its conversation, its name in full', async () => {
+    const bruno = await makeUser(s, 'Bruno');
+    const atelier = (await api(s, alice.token, '/servers')).find((x: { name: string }) => x.name === 'Atelier');
+    const data = await api(s, alice.token, `/servers/${atelier.id}`);
+    await api(s, bruno.token, '/servers/join', 'POST', { code: data.server.invite_code });
+    const channel = data.channels.find((c: { name: string }) => c.name === 'prises-de-son');
+    const page = await signedIn(400, 820);
+    await page.locator('#spaces [data-server]', { hasText: 'Atelier' }).click();
+    await api(s, bruno.token, `/channels/${channel.id}/messages`, 'POST', { content: '@Alice écoute la prise 3' });
+    await page.locator('#inbox-count:not([hidden])').waitFor();
+    expect(await shown(page, '#rail')).toBe(true);
+    await page.locator('#inbox-btn').click();
+    await page.locator('#modal [data-ib-mid]').click();
+    await page.locator('#messages .msg', { hasText: 'écoute la prise 3' }).waitFor();
+    expect(await shown(page, '#stage')).toBe(true);
+    expect(await shown(page, '#rail')).toBe(false);
+    // The header's title is not cut while the header has room for it.
+    const name = page.locator('#stage-title .h-name');
+    await expect(name.textContent()).resolves.toBe('prises-de-son');
+    expect(await name.evaluate(el => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await shot(page, 'phone-inbox-goto');
+  });
+
   it('gives every text field at least a 16 px font, signed out and in, so that the phone does not zoom on it', async () => {
     /** Text fields under 16 px; hidden ones count too, their style is computed all the same. */
     const small = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll<HTMLInputElement>('input, textarea, select'))
@@ -151,5 +174,32 @@ describe('phone layout at 400 px', () => {
     await page.waitForFunction(() => document.body.classList.contains('phone'));
     expect(await shown(page, '#stage')).toBe(false);
     expect(await shown(page, '#rail')).toBe(true);
+  });
+
+  it('narrowing with the member list or a side panel open leaves the list and its own bar uncovered', async () => {
+    /** Whether a press at the middle of the element reaches it, or something lies over it. */
+    const reachable = (sel: string) => page.locator(sel).evaluate(el => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!hit && el.contains(hit);
+    });
+    const page = await signedIn(1280, 800);
+    await page.locator('#spaces [data-server]', { hasText: 'Atelier' }).click();
+    await page.locator('#rail [data-channel]', { hasText: 'prises-de-son' }).click();
+    await page.locator('#members:not([hidden])').waitFor();
+    for (const open of [async () => undefined, () => page.locator('#search-btn').click()]) {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.waitForFunction(() => !document.body.classList.contains('phone'));
+      await open();
+      await page.setViewportSize({ width: 400, height: 820 });
+      await page.waitForFunction(() => document.body.classList.contains('phone'));
+      expect(await shown(page, '#members')).toBe(false);
+      expect(await shown(page, '#side-panel')).toBe(false);
+      for (const sel of ['#rail [data-channel].on', '#mute-btn', '#deaf-btn']) expect(await reachable(sel)).toBe(true);
+    }
+    // Back in the conversation, the member list does not open again by itself.
+    await page.locator('#rail [data-channel]', { hasText: 'prises-de-son' }).click();
+    await page.locator('#stage-title', { hasText: 'prises-de-son' }).waitFor();
+    expect(await shown(page, '#members')).toBe(false);
   });
 });

@@ -83,6 +83,19 @@ describe('panels', () => {
     await fn.openDm(3);
     expect(seen).toBe(true);
   });
+
+  it.each([
+    ['a message of one of my spaces', { serverId: 1, channelId: 5, messageId: 9 }, true],
+    ['a message of a space that is not mine', { serverId: 2, channelId: 6, messageId: 9 }, false],
+  ])('going to %s from the list shows the conversation before the base runs: %s', async (_n, place, stage) => {
+    let seen: boolean | null = null;
+    resetScope();
+    S.servers = [{ id: 1, name: 'S' }];
+    define('gotoMessage', (async () => { seen = body.contains('m-stage'); }) as typeof fn.gotoMessage);
+    mobile.install();
+    await fn.gotoMessage(place);
+    expect(seen).toBe(stage);
+  });
 });
 
 describe('the back button', () => {

@@ -182,6 +182,23 @@ describe('popover', () => {
     expect([pop.style.left, pop.style.top]).toEqual([`${x}px`, `${y}px`]);
   });
 
+  it.each([
+    ['starts at a button of the left of the composer', 'composer', [300, 740], [200, 100], [300, 632]],
+    ['ends at a button of the right of the composer', 'composer', [900, 740], [332, 420], [608, 312]],
+    ['rises from the thread form too', 'thread-form', [900, 740], [200, 100], [740, 632]],
+    ['stays below the top bar when taller than the room above', 'composer', [900, 300], [332, 420], [608, 60]],
+  ])('above the text being written: %s', (_name, box, [ax, ay], [w, h], [x, y]) => {
+    const pop = sized(w, h);
+    const holder = document.createElement('div');
+    holder.className = box;
+    document.body.appendChild(holder);
+    const a = anchorAt(ax, ay);
+    holder.appendChild(a);
+    showPopover('<p>x</p>', a);
+    expect([pop.style.left, pop.style.top]).toEqual([`${x}px`, `${y}px`]);
+    holder.remove();
+  });
+
   it('a press elsewhere hides it, unless on an element carrying data-pop', () => {
     showPopover('<p id="inside">x</p>', anchorAt(0, 0), undefined, 'card');
     const pop = document.getElementById('popover')!;

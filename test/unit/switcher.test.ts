@@ -88,6 +88,14 @@ describe('items', () => {
     expect(filterItems(many, 'x')).toHaveLength(12);
   });
 
+  it('a channel shows the conversation panel before it opens (phone layout); a space keeps the list', async () => {
+    define('mobileShowStage', () => { calls.push('stage'); });
+    const items = quickItems();
+    await items.find(i => i.label === 'annonces')!.run();
+    await items.find(i => i.label === 'Studio')!.run();
+    expect(calls).toEqual(['stage', 'channel 10/1000', 'server 30']);
+  });
+
   it('a voice channel tunes in unless I am already in that room', async () => {
     const voice = quickItems().find(i => i.label === 'Salon vocal')!;
     await voice.run();

@@ -87,6 +87,12 @@ export function install(): void {
     showStage();
     return prev(userId);
   });
+  // A message opened from the inbox, a link or a reminder lands on its conversation, not behind the list;
+  // a space that is not mine only says so, over the list.
+  wrap('gotoMessage', prev => place => {
+    if (place.dmUserId == null && S.servers.some(s => s.id === Number(place.serverId))) showStage();
+    return prev(place);
+  });
   define('mobileShowStage', showStage);
   define('mobileShowList', showList);
   define('mobileBack', () => mobileBack());
@@ -96,7 +102,11 @@ export function install(): void {
     body().classList.add('native', /iPhone|iPad|iPod/.test(navigator.userAgent) ? 'ios' : 'android');
   }
   applyPhoneMark();
-  window.matchMedia?.('(max-width: 760px)').addEventListener('change', applyPhoneMark);
+  window.matchMedia?.('(max-width: 760px)').addEventListener('change', () => {
+    applyPhoneMark();
+    // A window narrowed with the member list open starts from the list, without the drawer waiting over the conversation.
+    if (membersOpenOnPhone()) closeMembers();
+  });
   // Capture: the rail redraws itself on the same click, and a detached target no longer says where it was.
   document.addEventListener('click', onClick, true);
   const app = window.Capacitor?.Plugins?.App;

@@ -205,6 +205,14 @@ export function showPopover(content: string, anchor: Element, onMount?: (el: HTM
   const h = pop.offsetHeight;
   const W = window.innerWidth;
   const H = window.innerHeight;
+  if (anchor.closest('.composer, .thread-form')) {
+    // From the composer a menu or a picker rises above its button and leaves the text being written in sight.
+    const start = r.left + w <= W - 8 ? r.left : r.right - w;
+    pop.style.left = `${Math.max(0, Math.min(start, W - w - 8))}px`;
+    pop.style.top = `${Math.max(60, r.top - h - 8)}px`;
+    onMount?.(pop);
+    return;
+  }
   let left = r.right + 8;
   if (left + w > W - 8) {
     left = r.left - w - 8;

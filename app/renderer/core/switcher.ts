@@ -57,6 +57,8 @@ export function quickItems(): QuickItem[] {
         sub: sp.name,
         icon: ic(voice ? (c.stage ? 'stage' : 'wave') : 'thread'),
         run: async () => {
+          // On a phone the chosen channel is shown, as a tap on it in the rail would.
+          fn.mobileShowStage();
           await fn.openChannel(sp.id, c.id);
           if (voice && !(V.channelId === c.id && V.serverId === sp.id)) await fn.voiceJoin(sp.id, c.id);
         },
