@@ -220,6 +220,23 @@ describe('scrolling, the image viewer and the keys of the list', () => {
     await b.locator('#popover').waitFor({ state: 'hidden' });
     await b.close();
   });
+
+  it('the time that shows on hovering the last message of a run moves no row', async () => {
+    const quiet = (await api(s, A.token, `/servers/${spaceId}/channels`, 'POST', { name: 'calme', type: 'text' })).id;
+    await post(B, quiet, 'une question');
+    await post(A, quiet, 'une réponse');
+    await post(B, quiet, 'merci');
+    const a = await signedIn(A);
+    await openChannel(a, quiet);
+    const newest = a.locator('#messages .bubble', { hasText: 'merci' });
+    const before = (await newest.boundingBox())!.y;
+    for (const row of [a.locator('#messages .msg.last.theirs').first(), a.locator('#messages .msg.last.mine').first()]) {
+      await row.hover();
+      await row.locator('.msg-stamp').waitFor({ state: 'visible' });
+      expect((await newest.boundingBox())!.y).toBe(before);
+    }
+    await a.close();
+  });
 });
 
 describe('edit and delete', () => {
