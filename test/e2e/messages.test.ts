@@ -153,6 +153,28 @@ describe('history', () => {
     await b.close();
   });
 
+  it('a list held at its end keeps its last row in sight when the reply bar and file chips shorten it', async () => {
+    for (let i = 1; i <= 30; i++) await post(A, other, `ligne ${i}`);
+    const b = await signedIn(B);
+    await openChannel(b, other);
+    const last = b.locator('#messages .msg', { hasText: 'ligne 30' });
+    await last.waitFor();
+    const hidden = () => b.evaluate(() => {
+      const box = document.getElementById('messages')!;
+      const rows = box.querySelectorAll('[data-msg]');
+      return rows[rows.length - 1].getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
+    });
+    expect(await hidden()).toBeLessThanOrEqual(1);
+    await last.locator('.bubble').hover();
+    await last.locator('[data-act="reply"]').click();
+    await b.locator('#reply-bar').waitFor({ state: 'visible' });
+    await expect.poll(hidden).toBeLessThanOrEqual(1);
+    await b.locator('#attach-input').setInputFiles([{ name: 'n.txt', mimeType: 'text/plain', buffer: Buffer.from('n') }]);
+    await b.locator('#pending-files .up-chip.done').waitFor();
+    await expect.poll(hidden).toBeLessThanOrEqual(1);
+    await b.close();
+  });
+
   it('A → B → A while an older page loads ends with A’s latest messages only', async () => {
     const b = await signedIn(B);
     await openChannel(b, paged);

@@ -660,6 +660,22 @@ describe('read receipts', () => {
     expect(document.querySelectorAll('.msg-seen')).toHaveLength(0);
   });
 
+  it.each([
+    ['held at its end follows the taller row', true, 900],
+    ['scrolled back keeps its place', false, 100],
+  ])('"Vu" arriving in a list %s', (_name, stick, want) => {
+    S.messages = [theirs(1), mine(2)];
+    fn.renderMessages();
+    const box = document.getElementById('messages')!;
+    Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => 900 });
+    box.scrollTop = 100;
+    messages.M.stick = stick;
+    receipts.onWsReceipts(() => {})({ t: 'dm:read', userId: 2, lastId: 2 });
+    expect(box.querySelectorAll('.msg-seen')).toHaveLength(1);
+    expect(box.scrollTop).toBe(want);
+    delete (box as unknown as { scrollHeight?: number }).scrollHeight;
+  });
+
   it('a burst of messages makes one report after 800 ms, none without the focus, never repeated', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const focus = vi.spyOn(document, 'hasFocus').mockReturnValue(true);

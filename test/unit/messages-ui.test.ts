@@ -125,6 +125,18 @@ describe('emoji picker', () => {
     expect(pop.hidden).toBe(true);
   });
 
+  it('hands a pick only to the opening it was made in, though the popover element is shared', () => {
+    const first: string[] = [];
+    const second: string[] = [];
+    fn.openEmojiPicker(document.body, c => first.push(c), { custom: false });
+    const pop = document.getElementById('popover')!;
+    (pop.querySelector('[data-code]') as HTMLElement).click();
+    fn.openEmojiPicker(document.body, c => second.push(c), { custom: false });
+    (pop.querySelector('[data-code]') as HTMLElement).click();
+    expect(first.length).toBe(1);
+    expect(second.length).toBe(1);
+  });
+
   it('inserts a custom emoji in the composer by its name, a Unicode one as it is', () => {
     expect(composerTextFor('c:5')).toBe(':party: ');
     expect(composerTextFor('🎉')).toBe('🎉');

@@ -551,6 +551,11 @@ function bind(): void {
     if (M.stick && (e.target as Element).tagName === 'IMG') box.scrollTop = box.scrollHeight;
   }, true);
   box?.addEventListener('click', onListClick);
+  // The reply bar, file chips and a growing composer shorten the list from below without a scroll
+  // event: a list held at its end stays there.
+  if (box && typeof ResizeObserver !== 'undefined') {
+    new ResizeObserver(() => { if (M.stick) box.scrollTop = box.scrollHeight; }).observe(box);
+  }
 
   el?.addEventListener('input', () => { fn.autosize(); typingSignal(el); });
   el?.addEventListener('keydown', e => {

@@ -4,7 +4,7 @@ import { html, raw } from '../markup';
 import { tr } from '../i18n';
 import { define, fn, wrap } from '../scope';
 import { S, $, ic } from '../app/state';
-import { dmPeer } from '../app/messages';
+import { dmPeer, M } from '../app/messages';
 import { stState } from '../panels';
 
 declare module '../scope' {
@@ -48,6 +48,8 @@ export function markSeen(): void {
   const row = box.querySelector(`[data-msg="${target.id}"]`);
   if (!row) return;
   (row.querySelector('.msg-main') ?? row).insertAdjacentHTML('beforeend', html`<div class="msg-seen">${raw(ic('check'))}${tr('Vu')}</div>`);
+  // The mark makes the list taller: a list held at its end stays there, as it does when a picture loads.
+  if (M.stick) box.scrollTop = box.scrollHeight;
 }
 
 export function reportRead(): void {

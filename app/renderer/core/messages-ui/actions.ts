@@ -291,13 +291,14 @@ function onAttachButton(e: MouseEvent): void {
   const ch = fn.currentChannel();
   if (S.view.kind !== 'server' || !ch || ch.type !== 'text') { picker?.click(); return; }
   fn.showPopover(html`<button type="button" class="pop-item" data-attach="files">${raw(ic('paperclip'))}${tr('Joindre des fichiers')}</button><button type="button" class="pop-item" data-attach="poll">${raw(ic('poll'))}${tr('Créer un sondage')}</button>`, btn, pop => {
-    pop.addEventListener('click', ev => {
+    // The popover element is shared by every menu: this handler replaces the previous one.
+    pop.onclick = ev => {
       const item = (ev.target as Element).closest('[data-attach]');
       if (!item) return;
       fn.hidePopover();
       if (item.getAttribute('data-attach') === 'files') picker?.click();
       else fn.openPollModal();
-    });
+    };
   });
 }
 

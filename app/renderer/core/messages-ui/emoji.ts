@@ -71,6 +71,8 @@ export function openEmojiPicker(anchor: Element, onPick: (code: string) => void,
   const tabsHtml = () => tabs.map(t => html`<button type="button" class="ep-tab${t.key === tab ? ' on' : ''}" data-tab="${t.key}" title="${t.label}">${t.icon}</button>`).join('');
   const markup = html`<div class="ep"><input class="ep-q" type="search" autocomplete="off" placeholder="${tr('Rechercher un emoji')}"><div class="ep-tabs">${raw(tabsHtml())}</div><div class="ep-grid">${raw(gridHtml(pickerCodes(tab, '', space, recents), space))}</div></div>`;
   fn.showPopover(markup, anchor, pop => {
+    // The popover element outlives this opening; only its content is new, so the listeners go there.
+    const box = pop.querySelector<HTMLElement>('.ep')!;
     const grid = pop.querySelector<HTMLElement>('.ep-grid')!;
     const tabBar = pop.querySelector<HTMLElement>('.ep-tabs')!;
     const input = pop.querySelector<HTMLInputElement>('.ep-q')!;
@@ -87,7 +89,7 @@ export function openEmojiPicker(anchor: Element, onPick: (code: string) => void,
       const first = grid.querySelector<HTMLElement>('[data-code]');
       first?.click();
     });
-    pop.addEventListener('click', e => {
+    box.addEventListener('click', e => {
       const t = e.target as Element;
       const tb = t.closest?.('[data-tab]');
       if (tb) {
