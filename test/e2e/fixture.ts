@@ -100,6 +100,12 @@ export async function makeUser(s: TestServer, username: string, password = 'secr
   return { id, username, password, email, token: body.token };
 }
 
+/** The status and message of a call that must fail. */
+export async function failure(p: Promise<unknown>): Promise<{ status: number; message: string }> {
+  try { await p; } catch (e: any) { return { status: e.status, message: e.message }; }
+  throw new Error('expected a failure');
+}
+
 /** A REST call as a user. */
 export async function api<T = any>(s: TestServer, token: string | null, path: string, method = 'GET', body?: unknown): Promise<T> {
   const r = await fetch(`${s.url}/api${path}`, {
@@ -135,8 +141,9 @@ export const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJ
 /** A space made by `owner` and joined by `members`; `general` is its first text channel. */
 export async function makeSpace(s: TestServer, owner: TestUser, name: string, members: TestUser[] = []) {
   const space = await api(s, owner.token, '/servers', 'POST', { name });
-  const data = await api(s, owner.token, `/servers/${space.id}`);
+  let data = await api(s, owner.token, `/servers/${space.id}`);
   for (const m of members) await api(s, m.token, '/servers/join', 'POST', { code: data.server.invite_code });
+  if (members.length) data = await api(s, owner.token, `/servers/${space.id}`);
   const general = data.channels.find((c: { type: string }) => c.type === 'text').id as number;
   return { id: space.id as number, data, general, code: data.server.invite_code as string };
 }

@@ -1,6 +1,6 @@
 // Message actions on the server: reactions, pins, polls, threads, search, the mentions inbox, saved messages and reminders.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, makeUser, api, type TestServer } from '../e2e/fixture';
+import { startServer, makeUser, api, type TestServer, makeSpace, failure } from '../e2e/fixture';
 import { connect } from './server-ws';
 import { PERM } from '../../server/perms';
 import { reminderScheduler } from '../../server/reminders';
@@ -17,18 +17,10 @@ beforeAll(async () => {
 });
 afterAll(async () => { await s.close(); });
 
-async function failure(p: Promise<unknown>): Promise<{ status: number; message: string }> {
-  try { await p; } catch (e: any) { return { status: e.status, message: e.message }; }
-  throw new Error('expected a failure');
-}
-
 /** A space of Olga's that Bob and Cara joined (Dan stays out), with its first text channel. */
 async function space() {
-  const sp = await api(s, olga.token, '/servers', 'POST', { name: `Espace ${++n}` });
-  const sd = await api(s, olga.token, `/servers/${sp.id}`);
-  for (const u of [bob, cara]) await api(s, u.token, '/servers/join', 'POST', { code: sd.server.invite_code });
-  const text = sd.channels.find((c: any) => c.type === 'text');
-  return { id: sp.id as number, channel: text.id as number };
+  const sp = await makeSpace(s, olga, `Espace ${++n}`, [bob, cara]);
+  return { id: sp.id, channel: sp.general };
 }
 
 async function upload(token: string, body: string, query: string) {

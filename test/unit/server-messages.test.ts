@@ -1,6 +1,6 @@
 // Channel and direct messages: rights, paging, fan-out, attachments, replies, slow mode and typing.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, makeUser, api, type TestServer } from '../e2e/fixture';
+import { startServer, makeUser, api, type TestServer, makeSpace, failure } from '../e2e/fixture';
 import { connect, type TestSocket } from './server-ws';
 import { PERM } from '../../server/perms';
 
@@ -15,19 +15,10 @@ beforeAll(async () => {
 });
 afterAll(async () => { await s.close(); });
 
-async function failure(p: Promise<unknown>): Promise<{ status: number; message: string }> {
-  try { await p; } catch (e: any) { return { status: e.status, message: e.message }; }
-  throw new Error('expected a failure');
-}
-
 /** A space of Olga's that Bob and Cara joined, with its first text channel. */
 async function space() {
-  const sp = await api(s, olga.token, '/servers', 'POST', { name: `Espace ${++n}` });
-  let sd = await api(s, olga.token, `/servers/${sp.id}`);
-  for (const u of [bob, cara]) await api(s, u.token, '/servers/join', 'POST', { code: sd.server.invite_code });
-  sd = await api(s, olga.token, `/servers/${sp.id}`);
-  const text = sd.channels.find((c: any) => c.type === 'text');
-  return { id: sp.id as number, sd, channel: text.id as number };
+  const sp = await makeSpace(s, olga, `Espace ${++n}`, [bob, cara]);
+  return { id: sp.id, sd: sp.data, channel: sp.general };
 }
 
 async function upload(token: string, body: Buffer | string, name = 'a.txt', type = 'text/plain') {

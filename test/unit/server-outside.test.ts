@@ -2,7 +2,7 @@
 // read receipts in direct conversations and notification preferences.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { startServer, makeUser, api, type TestServer } from '../e2e/fixture';
+import { startServer, makeUser, api, type TestServer, failure } from '../e2e/fixture';
 import { connect } from './server-ws';
 
 type User = Awaited<ReturnType<typeof makeUser>>;
@@ -18,11 +18,6 @@ beforeAll(async () => {
   await api(s, ben.token, '/servers/join', 'POST', { code: sd.server.invite_code });
 });
 afterAll(async () => { await s.close(); });
-
-async function failure(p: Promise<unknown>): Promise<{ status: number; message: string }> {
-  try { await p; } catch (e: any) { return { status: e.status, message: e.message }; }
-  throw new Error('expected a failure');
-}
 
 interface Seen { method: string; path: string; query: URLSearchParams; headers: IncomingMessage['headers']; body: any }
 

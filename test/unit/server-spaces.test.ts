@@ -1,6 +1,6 @@
 // Spaces: creation, joining, loading, channel visibility, roles and their rights.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, makeUser, api, type TestServer } from '../e2e/fixture';
+import { startServer, makeUser, api, type TestServer, failure } from '../e2e/fixture';
 import { connect } from './server-ws';
 import { PERM, ALL_PERMS, DEFAULT_MEMBER_PERMS, OWNER_TOP, computeStanding, canSee } from '../../server/perms';
 
@@ -16,11 +16,6 @@ beforeAll(async () => {
   cara = await makeUser(s, 'Cara');
 });
 afterAll(async () => { await s.close(); });
-
-async function failure(p: Promise<unknown>): Promise<{ status: number; message: string }> {
-  try { await p; } catch (e: any) { return { status: e.status, message: e.message }; }
-  throw new Error('expected a failure');
-}
 
 async function newSpace(name = 'Chez Olga', template?: string) {
   const sp = await api(s, owner.token, '/servers', 'POST', { name, template });
