@@ -15,6 +15,7 @@ import { parseMessageLink } from '../../app/renderer/core/comfort/links';
 import { resetDrafts, readDrafts } from '../../app/renderer/core/comfort/drafts';
 import * as voiceMsg from '../../app/renderer/core/messages-plus/voice-msg';
 import type { Message, SpaceData } from '../../app/renderer/core/types';
+import { stubPopover } from './popover-stub';
 
 const flush = () => new Promise(r => setTimeout(r, 0));
 const HOUR = 3_600_000;
@@ -62,13 +63,7 @@ beforeEach(() => {
     el.innerHTML = content;
     mount?.(el);
   }) as never);
-  define('showPopover', ((content: string, _a: Element, mount?: (el: HTMLElement) => void) => {
-    const el = document.getElementById('popover')!;
-    el.innerHTML = content;
-    el.hidden = false;
-    mount?.(el);
-  }) as never);
-  define('hidePopover', () => { document.getElementById('popover')!.hidden = true; });
+  stubPopover();
 });
 
 describe('the effective level of a message', () => {

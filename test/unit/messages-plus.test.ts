@@ -11,6 +11,7 @@ import { useLang } from '../../app/renderer/core/i18n';
 import { S, PERM } from '../../app/renderer/core/app/state';
 import { stState } from '../../app/renderer/core/panels';
 import type { Message, SpaceData } from '../../app/renderer/core/types';
+import { stubPopover } from './popover-stub';
 
 const nav = vi.hoisted(() => ({ gen: 0 }));
 vi.mock('../../app/renderer/core/app/nav', () => ({ navGen: () => nav.gen }));
@@ -67,13 +68,7 @@ beforeEach(() => {
   apiImpl = async () => ({});
   define('api', ((path: string, options?: any) => { calls.push({ path, options }); return apiImpl(path, options); }) as never);
   define('toast', (t: string, kind?: string) => { toasts.push([t, kind]); });
-  define('showPopover', ((content: string, _anchor: Element, onMount?: (el: HTMLElement) => void) => {
-    const pop = document.getElementById('popover')!;
-    pop.innerHTML = content;
-    pop.hidden = false;
-    onMount?.(pop);
-  }) as never);
-  define('hidePopover', () => { document.getElementById('popover')!.hidden = true; });
+  stubPopover();
   S.me = { id: 1, username: 'me' };
   S.serverData = { 7: space() };
   S.view = { kind: 'server', serverId: 7, channelId: 70 };

@@ -12,6 +12,7 @@ import { define, fn, resetScope } from '../../app/renderer/core/scope';
 import { useLang } from '../../app/renderer/core/i18n';
 import { S, PERM } from '../../app/renderer/core/app/state';
 import type { Message, SpaceData } from '../../app/renderer/core/types';
+import { stubPopover } from './popover-stub';
 
 vi.mock('../../app/renderer/core/app/nav', () => ({ navGen: () => 0 }));
 
@@ -54,13 +55,7 @@ beforeEach(() => {
     return reply(path);
   }) as never);
   define('toast', (t: string) => { toasts.push(t); });
-  define('showPopover', ((content: string, _a: Element, onMount?: (el: HTMLElement) => void) => {
-    const pop = document.getElementById('popover')!;
-    pop.innerHTML = content;
-    pop.hidden = false;
-    onMount?.(pop);
-  }) as never);
-  define('hidePopover', () => { document.getElementById('popover')!.hidden = true; });
+  stubPopover();
   define('openChannel', vi.fn(async (serverId: number, channelId: number) => { S.view = { kind: 'server', serverId, channelId }; }) as never);
   define('jumpTo', vi.fn() as never);
   S.me = { id: 1, username: 'me' };

@@ -21,6 +21,12 @@ async function sock(token: string): Promise<TestSocket & { sid: string }> {
   return Object.assign(w, { sid: hello.sid as string });
 }
 
+/** Joins a room, unmuted, and waits for the server's answer. */
+async function joinRoom(w: TestSocket, channelId: number): Promise<Frame> {
+  w.send({ t: 'voice:join', channelId, muted: false, deafened: false });
+  return w.next(f => f.t === 'voice:joined');
+}
+
 const update = (channelId: number, pred: (parts: any[]) => boolean = () => true) =>
   (f: Frame) => f.t === 'voice:update' && f.channelId === channelId && pred(f.participants);
 
@@ -84,10 +90,8 @@ describe('joining and leaving a voice room', () => {
   it('a join from a session in another room is one move: old room updated, peer-left there, then joined', async () => {
     const a = await sock(owner.token);
     const b = await sock(guest.token);
-    a.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
-    await a.next(f => f.t === 'voice:joined');
-    b.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
-    await b.next(f => f.t === 'voice:joined');
+    await joinRoom(a, voiceA);
+    await joinRoom(b, voiceA);
 
     b.send({ t: 'voice:join', channelId: voiceB, muted: false, deafened: false });
     const moved = await b.next(f => f.t === 'voice:joined' && f.channelId === voiceB);
@@ -100,8 +104,7 @@ describe('joining and leaving a voice room', () => {
   it('a second window of the same person takes over: the first is told why', async () => {
     const first = await sock(owner.token);
     const second = await sock(owner.token);
-    first.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
-    await first.next(f => f.t === 'voice:joined');
+    await joinRoom(first, voiceA);
     second.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
     const j = await second.next(f => f.t === 'voice:joined');
     expect(j.peers).toEqual([]);
@@ -180,8 +183,7 @@ describe('state, server mute and evictions', () => {
     // A channel made private to a role the member lacks.
     await api(s, owner.token, `/roles/${everyone.id}`, 'PATCH', { permissions: everyone.permissions });
     g.frames.length = 0;
-    g.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
-    await g.next(f => f.t === 'voice:joined');
+    await joinRoom(g, voiceA);
     a.frames.length = 0;
     await api(s, owner.token, `/channels/${voiceA}`, 'PATCH', { private: true, roleIds: [keeper.id] });
     expect(await g.next(f => f.t === 'voice:kicked')).toMatchObject({ reason: "Tu n'as plus accès à cette fréquence" });
@@ -193,10 +195,8 @@ describe('signalling relay', () => {
   it('passes rtc between two sessions of one room, with the sender set by the server', async () => {
     const a = await sock(owner.token);
     const b = await sock(guest.token);
-    a.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
-    await a.next(f => f.t === 'voice:joined');
-    b.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
-    await b.next(f => f.t === 'voice:joined');
+    await joinRoom(a, voiceA);
+    await joinRoom(b, voiceA);
     const data = { type: 'offer', sdp: 'v=0\r\n' };
     b.send({ t: 'rtc', to: a.sid, from: 'forged', data });
     expect(await a.next(f => f.t === 'rtc')).toEqual({ t: 'rtc', from: b.sid, data });
@@ -210,15 +210,12 @@ describe('signalling relay', () => {
     const a = await sock(owner.token);
     const b = await sock(guest.token);
     const c = await sock(third.token);
-    a.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
-    await a.next(f => f.t === 'voice:joined');
+    await joinRoom(a, voiceA);
     let sender = b, target = a;
     if (how === 'other') {
-      b.send({ t: 'voice:join', channelId: voiceB, muted: false, deafened: false });
-      await b.next(f => f.t === 'voice:joined');
+      await joinRoom(b, voiceB);
     } else if (how === 'idle') {
-      b.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
-      await b.next(f => f.t === 'voice:joined');
+      await joinRoom(b, voiceA);
       target = c;
     }
     sender.send({ t: 'rtc', to: target.sid, data: { type: 'ice', candidate: { candidate: 'x' } } });
