@@ -23,25 +23,36 @@ export interface Participant {
   hand: boolean;
 }
 
-interface Room {
+export interface Room {
   key: RoomKey;
   serverId: number | null;
   name: string;
   stage: boolean;
   parts: Map<string, Participant>;
+  /** A private call's two people: they hear of the room whoever is in it. */
+  people?: number[];
+  /** The room has had two participants at once (a call was answered). */
+  answered?: boolean;
+}
+
+/** What the call rules add to the rooms: told when a room gets its first participant, or loses one. */
+export interface RoomHooks {
+  opened?(room: Room, conn: Conn): void;
+  left?(room: Room, gone: Participant): void;
 }
 
 export interface VoiceRooms {
   rooms: Map<string, Room>;
   /** Session id → the key of its room. */
   roomOf: Map<string, string>;
+  hooks: RoomHooks;
 }
 
 const byCtx = new WeakMap<Ctx, VoiceRooms>();
 
 export function voiceRooms(ctx: Ctx): VoiceRooms {
   let v = byCtx.get(ctx);
-  if (!v) byCtx.set(ctx, (v = { rooms: new Map(), roomOf: new Map() }));
+  if (!v) byCtx.set(ctx, (v = { rooms: new Map(), roomOf: new Map(), hooks: {} }));
   return v;
 }
 
@@ -61,12 +72,13 @@ function list(room: Room): Participant[] {
 
 /** Who hears of a room: the members who see its channel (a private one only to its roles), or its own participants. */
 function audience(ctx: Ctx, room: Room): number[] {
+  if (room.people) return room.people;
   if (room.serverId == null) return list(room).map(p => p.userId);
   const channel = typeof room.key === 'number' ? channelById(ctx, room.key) : undefined;
   return channel ? channelAudience(ctx, channel) : spaceMemberIds(ctx, room.serverId);
 }
 
-function broadcast(ctx: Ctx, room: Room): void {
+export function broadcast(ctx: Ctx, room: Room): void {
   ctx.hub.toUsers(audience(ctx, room), { t: 'voice:update', serverId: room.serverId, channelId: room.key, participants: list(room) });
 }
 
@@ -92,6 +104,7 @@ export function removeFromRoom(ctx: Ctx, sid: string): void {
   v.roomOf.delete(sid);
   const room = v.rooms.get(key);
   if (!room) return;
+  const gone = room.parts.get(sid);
   room.parts.delete(sid);
   if (!room.parts.size) v.rooms.delete(key);
   broadcast(ctx, room);
@@ -99,6 +112,7 @@ export function removeFromRoom(ctx: Ctx, sid: string): void {
     const c = ctx.hub.bySid(p.sid);
     if (c) ctx.hub.send(c, { t: 'voice:peer-left', sid });
   }
+  if (gone) v.hooks.left?.(room, gone);
 }
 
 function refuse(ctx: Ctx, conn: Conn, reason: string): void {
@@ -115,6 +129,16 @@ export function kickSession(ctx: Ctx, sid: string, reason?: string): void {
 
 export interface JoinRequest { channelId?: unknown; muted?: unknown; deafened?: unknown }
 
+export interface VoiceUser { username: string; color: string; avatar: string | null; is_bot: number }
+
+/** The joiner's display fields; a bot is told it may not join. */
+export function voiceUser(ctx: Ctx, conn: Conn): VoiceUser | null {
+  const user = ctx.db.prepare('SELECT username, color, avatar, is_bot FROM users WHERE id = ?').get(conn.userId) as VoiceUser | undefined;
+  if (!user) { refuse(ctx, conn, REASONS.denied); return null; }
+  if (user.is_bot) { refuse(ctx, conn, REASONS.bot); return null; }
+  return user;
+}
+
 /** `voice:join`: a voice channel of a space (or of a private group); a session already in a room moves. */
 export function joinChannel(ctx: Ctx, conn: Conn, req: JoinRequest & Record<string, unknown>): void {
   const channelId = Number(req.channelId);
@@ -123,18 +147,36 @@ export function joinChannel(ctx: Ctx, conn: Conn, req: JoinRequest & Record<stri
   const channel: ChannelRow | undefined = access?.channel;
   if (!access || !channel || channel.type !== 'voice') return refuse(ctx, conn, REASONS.denied);
   if (!has(access.standing, PERM.CONNECT)) return refuse(ctx, conn, REASONS.noConnect);
-  const user = ctx.db.prepare('SELECT username, color, avatar, is_bot FROM users WHERE id = ?').get(conn.userId) as
-    { username: string; color: string; avatar: string | null; is_bot: number } | undefined;
-  if (!user) return refuse(ctx, conn, REASONS.denied);
-  if (user.is_bot) return refuse(ctx, conn, REASONS.bot);
+  const user = voiceUser(ctx, conn);
+  if (!user) return;
+  enterRoom(ctx, conn, user, req, {
+    key: channel.id, serverId: channel.space_id, name: channel.name, stage: !!channel.stage,
+    serverMuted: voiceMuted(ctx, channel.space_id, conn.userId),
+  });
+}
 
+/** The room a join asks for, as the join's checks found it. */
+export interface RoomSpec {
+  key: RoomKey;
+  serverId: number | null;
+  name: string;
+  stage: boolean;
+  serverMuted: boolean;
+  /** Who hears of the room whoever is in it (a private call's two people). */
+  people?: number[];
+  /** Fields of this joiner's `voice:joined` beyond the room's own (a call: the other person's name and id). */
+  joined?: Record<string, unknown>;
+}
+
+/** Puts a session into a room that the caller has checked it may join: moves it, answers it, tells the others. */
+export function enterRoom(ctx: Ctx, conn: Conn, user: VoiceUser, req: JoinRequest, spec: RoomSpec): void {
   const v = voiceRooms(ctx);
-  const key = String(channel.id);
+  const key = String(spec.key);
   const old = v.roomOf.get(conn.sid);
   if (old === key) {
     // Already there: answer again, with the others to connect to.
     const room = v.rooms.get(key)!;
-    ctx.hub.send(conn, joinedMessage(room, conn.sid));
+    ctx.hub.send(conn, { ...joinedMessage(room, conn.sid), ...spec.joined });
     return;
   }
   // One window per person in voice: another window of mine is tuned out.
@@ -146,22 +188,25 @@ export function joinChannel(ctx: Ctx, conn: Conn, req: JoinRequest & Record<stri
   if (old != null) removeFromRoom(ctx, conn.sid);
 
   let room = v.rooms.get(key);
+  const opened = !room;
   if (!room) {
-    room = { key: channel.id, serverId: channel.space_id, name: channel.name, stage: !!channel.stage, parts: new Map() };
+    room = { key: spec.key, serverId: spec.serverId, name: spec.name, stage: spec.stage, parts: new Map(), people: spec.people };
     v.rooms.set(key, room);
   }
-  room.name = channel.name;
+  room.name = spec.name;
   const me: Participant = {
     sid: conn.sid, userId: conn.userId, username: user.username, color: user.color, avatar: user.avatar,
     muted: req.muted === true, deafened: req.deafened === true,
-    serverMuted: voiceMuted(ctx, channel.space_id, conn.userId),
+    serverMuted: spec.serverMuted,
     sharing: false, camera: false, screenStream: null, camStream: null, speaker: false, hand: false,
   };
   // The joiner learns its peers before anyone can learn its session id.
-  ctx.hub.send(conn, joinedMessage(room, conn.sid));
+  ctx.hub.send(conn, { ...joinedMessage(room, conn.sid), ...spec.joined });
   room.parts.set(conn.sid, me);
   v.roomOf.set(conn.sid, key);
+  if (room.parts.size >= 2) room.answered = true;
   broadcast(ctx, room);
+  if (opened) v.hooks.opened?.(room, conn);
 }
 
 function joinedMessage(room: Room, sid: string) {

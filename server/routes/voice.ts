@@ -6,8 +6,6 @@ import { joinChannel, removeFromRoom, reportState, relaySignal, spaceVoice } fro
 
 export default async function voiceRoutes(_app: FastifyInstance, ctx: Ctx): Promise<void> {
   setVoiceProvider(spaceId => spaceVoice(ctx, spaceId));
-  // Private calls arrive with the calls themselves; until then the greeting carries none.
-  ctx.hub.onHello((_c, hello) => { hello.calls = {}; });
   ctx.hub.on('voice:join', (conn, msg) => joinChannel(ctx, conn, msg));
   ctx.hub.on('voice:leave', conn => removeFromRoom(ctx, conn.sid));
   ctx.hub.on('voice:state', (conn, msg) => reportState(ctx, conn, msg));
