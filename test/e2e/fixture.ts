@@ -138,6 +138,12 @@ export type TestUser = Awaited<ReturnType<typeof makeUser>>;
 /** A 1×1 PNG. */
 export const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
+/** Makes two accounts friends: a request and its acceptance. */
+export async function befriend(s: TestServer, a: TestUser, b: TestUser): Promise<void> {
+  await api(s, a.token, '/friends', 'POST', { username: b.username });
+  await api(s, b.token, `/friends/${a.id}/accept`, 'POST');
+}
+
 /** A space made by `owner` and joined by `members`; `general` is its first text channel. */
 export async function makeSpace(s: TestServer, owner: TestUser, name: string, members: TestUser[] = []) {
   const space = await api(s, owner.token, '/servers', 'POST', { name });

@@ -2,30 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServer, makeUser, api, newContext, openSignedIn, shot, closeBrowser, type TestServer } from './fixture';
-
-// Test-side instruments, installed before the page's scripts: every peer connection and every captured track.
-function instrument(): void {
-  const w = window as any;
-  w.__pcs = [];
-  w.__tracks = [];
-  w.__worklets = [];
-  const WN = w.AudioWorkletNode;
-  if (WN) w.AudioWorkletNode = class extends WN { constructor(...a: any[]) { super(...a); w.__worklets.push(this); } };
-  const PC = w.RTCPeerConnection;
-  w.RTCPeerConnection = class extends PC {
-    constructor(...a: any[]) { super(...a); w.__pcs.push(this); }
-  };
-  // The notes of every sound cue, as they start.
-  w.__notes = [];
-  const start = OscillatorNode.prototype.start;
-  OscillatorNode.prototype.start = function (this: OscillatorNode, ...a: any[]) { w.__notes.push(this.frequency.value); return start.apply(this, a as []); };
-  const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = async (c?: MediaStreamConstraints) => {
-    const s = await gum(c);
-    w.__tracks.push(...s.getTracks());
-    return s;
-  };
-}
+import { instrument, audioFlows, openPcs, connected } from './voice-helpers';
 
 // A recording stand-in for the desktop shell whose global hook takes every binding.
 function recordingBridge(): void {
@@ -46,26 +23,6 @@ function recordingBridge(): void {
   };
 }
 
-/** Audio bytes received on every open connection of the page. */
-async function bytesIn(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    let total = 0;
-    for (const pc of (window as any).__pcs as RTCPeerConnection[]) {
-      if (pc.connectionState === 'closed') continue;
-      const stats = await pc.getStats();
-      stats.forEach((r: any) => { if (r.type === 'inbound-rtp' && r.kind === 'audio') total += r.bytesReceived ?? 0; });
-    }
-    return total;
-  });
-}
-
-async function audioFlows(page: Page): Promise<void> {
-  const first = await bytesIn(page);
-  await expect.poll(() => bytesIn(page), { timeout: 20000 }).toBeGreaterThan(first);
-}
-
-const openPcs = (page: Page) => page.evaluate(() => ((window as any).__pcs as RTCPeerConnection[]).filter(p => p.connectionState !== 'closed').length);
-const connected = (page: Page) => page.evaluate(() => ((window as any).__pcs as RTCPeerConnection[]).filter(p => p.connectionState === 'connected').length);
 const liveMicTracks = (page: Page) => page.evaluate(() => ((window as any).__tracks as MediaStreamTrack[]).filter(t => t.readyState === 'live').length);
 const railPerson = (page: Page, name: string) => page.locator('#rail-body .r-vp', { hasText: name });
 

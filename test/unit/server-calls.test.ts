@@ -1,6 +1,6 @@
 // Private and group calls on the development server: rooms, ringing, refusing, giving up, hello, rights, groups.
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { startServer, makeUser, api, failure, type TestServer, type TestUser } from '../e2e/fixture';
+import { startServer, makeUser, api, failure, befriend, type TestServer, type TestUser } from '../e2e/fixture';
 import { connect, type TestSocket, type Frame } from './server-ws';
 import { callPair } from '../../server/calls';
 
@@ -17,10 +17,6 @@ async function sock(u: TestUser): Promise<TestSocket & { sid: string; hello: Fra
   return Object.assign(w, { sid: hello.sid as string, hello });
 }
 
-async function befriend(a: TestUser, b: TestUser): Promise<void> {
-  await api(s, a.token, '/friends', 'POST', { username: b.username });
-  await api(s, b.token, `/friends/${a.id}/accept`, 'POST');
-}
 
 const key = (a: TestUser, b: TestUser) => `dm:${Math.min(a.id, b.id)}:${Math.max(a.id, b.id)}`;
 const update = (k: string | number, pred: (parts: any[]) => boolean = () => true) =>
@@ -41,7 +37,7 @@ beforeEach(async () => {
   ana = await makeUser(s, 'Ana');
   ben = await makeUser(s, 'Ben');
   cy = await makeUser(s, 'Cyd');
-  await befriend(ana, ben);
+  await befriend(s, ana, ben);
 });
 afterEach(async () => {
   for (const w of socks.splice(0)) await w.close();
@@ -158,7 +154,7 @@ describe('a private call', () => {
 
 describe('private groups and their calls', () => {
   it('makes a group of friends only, within the limits', async () => {
-    await befriend(ana, cy);
+    await befriend(s, ana, cy);
     const b = await sock(ben);
     const g = await api(s, ana.token, '/groups', 'POST', { userIds: [ben.id, cy.id, ana.id], name: '  Les trois  ' });
     expect(g).toMatchObject({ name: 'Les trois', is_group: true, owner_id: ana.id });
@@ -170,7 +166,7 @@ describe('private groups and their calls', () => {
 
     const stranger = await makeUser(s, 'Zedd');
     const friends = await Promise.all(Array.from({ length: 10 }, (_, i) => makeUser(s, `Friend${i}`)));
-    for (const f of friends) await befriend(ana, f);
+    for (const f of friends) await befriend(s, ana, f);
     for (const [body, status, message] of [
       [{ userIds: [] }, 400, 'Choisis au moins un ami'],
       [{ userIds: [ana.id] }, 400, 'Choisis au moins un ami'],
@@ -186,7 +182,7 @@ describe('private groups and their calls', () => {
   });
 
   it('the first join of the group voice channel rings the other members; a refusal reaches who rang', async () => {
-    await befriend(ana, cy);
+    await befriend(s, ana, cy);
     const outsider = await makeUser(s, 'Zedd');
     const g = await api(s, ana.token, '/groups', 'POST', { userIds: [ben.id, cy.id] });
     const voice = (await api(s, ana.token, `/servers/${g.id}`)).channels.find((c: any) => c.type === 'voice').id;

@@ -73,7 +73,7 @@ function onClick(e: MouseEvent): void {
   const rail = t.closest('#rail');
   if (rail) {
     if (t.closest('button') || t.closest('[data-voice-user]')) return;
-    if (t.closest('[data-channel],[data-dm],[data-home]')) showStage();
+    if (t.closest('[data-channel],[data-dm],[data-group],[data-home]')) showStage();
     return;
   }
   const pill = t.closest('#spaces .sp-pill');

@@ -91,7 +91,7 @@ declare module './scope' {
     openGroupDialog(groupId?: number): void;
     sendIdleState(): void;
     collapsedCats(): Set<number>;
-    viewCallKey(): string | null;
+    viewCallKey(): string | number | null;
     applyQuality(): void;
     sfuSupported(): boolean;
     sfuStop(): void;
