@@ -328,12 +328,14 @@ describe('space menu and leaving', () => {
     expect($('#popover')!.hidden).toBe(true);
   });
 
-  it('leaving drops the space, its unread marks, its last channel and the voice session there; a refusal or failure keeps all', async () => {
+  it('leaving drops the space, its unread marks, its last channel and the voice session there; a refusal keeps all, a failure all but the voice', async () => {
     install(space(PERM.CREATE_INVITE));
     S.unreadChannels = new Set([70, 99]);
     S.unreadServers = new Set([7]);
     S.lastChannel = { 7: 70, 8: 80 };
     V.serverId = 7;
+    const voiceLeave = vi.fn(() => { V.serverId = null; });
+    define('voiceLeave', voiceLeave as never);
     fn.openSpaceMenu($('#anchor')!);
     $('#pm-leave')!.click();
     await flush();
@@ -342,6 +344,7 @@ describe('space menu and leaving', () => {
     await flush();
     expect(api).not.toHaveBeenCalled();
 
+    expect(voiceLeave).not.toHaveBeenCalled();
     api.mockRejectedValueOnce(new Error('Erreur serveur'));
     fn.openSpaceMenu($('#anchor')!);
     $('#pm-leave')!.click();
@@ -350,6 +353,9 @@ describe('space menu and leaving', () => {
     await flush();
     expect(toasts).toContainEqual(['Erreur serveur', 'err']);
     expect(S.serverData[7]).toBeDefined();
+    expect(S.unreadServers.has(7)).toBe(true);
+    // the voice session went as soon as leaving was confirmed, before the request
+    expect(voiceLeave).toHaveBeenCalledOnce();
 
     fn.openSpaceMenu($('#anchor')!);
     $('#pm-leave')!.click();
@@ -363,7 +369,6 @@ describe('space menu and leaving', () => {
     expect(S.unreadServers.has(7)).toBe(false);
     expect(S.lastChannel).toEqual({ 8: 80 });
     expect(JSON.parse(localStorage.getItem('vc.lastChannel')!)).toEqual({ 8: 80 });
-    expect(fn.voiceLeave).toHaveBeenCalledOnce();
     expect(fn.openHome).toHaveBeenCalledOnce();
   });
 });

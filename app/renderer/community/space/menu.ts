@@ -27,6 +27,8 @@ export async function leaveSpace(id: number): Promise<void> {
   if (!await fn.confirmBox(tr('Quitter « {name} » ?', { name }), tr("Tu pourras revenir avec un code d'invitation."), tr('Quitter'))) return;
   // Taken now: the server's notice may drop the space's data before the answer arrives.
   const channelIds = (sd?.channels ?? []).map(c => c.id);
+  // Tuning out first spares the notice of being tuned out by the server.
+  if (V.serverId === id) fn.voiceLeave();
   try {
     await fn.api(`/servers/${id}/leave`, { method: 'POST' });
   } catch (e) {

@@ -4,7 +4,7 @@ import { html, raw } from '../../core/markup';
 import { tr } from '../../core/i18n';
 import { fn, define } from '../../core/scope';
 import { SS_TABS, ssState, clearSsState, type SpaceSettingsTab } from '../../core/panels';
-import { S, ic } from '../../core/app/state';
+import { S, ic, phoneLayout } from '../../core/app/state';
 import { colorStyle } from '../../core/app/view-bits';
 import type { Message, SpaceData, SpaceInfo, User } from '../../core/types';
 
@@ -94,6 +94,8 @@ export function renderSS(): void {
   if (!tabs.some(t => t[0] === ssState.tab)) ssState.tab = tabs[0][0];
   nav.innerHTML = html`<div class="ss-title">${sd.server.name}</div>${tabs.map(([key, label, icon]) =>
     raw(html`<button type="button" class="ss-tab${key === ssState.tab ? ' on' : ''}${key === 'danger' ? ' danger' : ''}" data-ss-tab="${key}">${raw(ic(icon))}<span>${label}</span></button>`))}`;
+  // On a phone the tabs are a strip: the current one stays in sight.
+  if (phoneLayout()) nav.querySelector('.ss-tab.on')?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   const def = BASE_TABS[ssState.tab!];
   // A tab that a later module owns is left to its wrapper of renderSS.
   if (!def) return;
