@@ -325,12 +325,12 @@ export const ST_TABS: SettingsTab[] = [];
 export const SS_TABS: SpaceSettingsTab[] = [];
 
 export interface SettingsDialogState { tab: string | null; cleanup: (() => void) | null; gen: number }
-export interface SpaceSettingsState { serverId: number | null; tab: string | null; role: number | null; search: string }
+export interface SpaceSettingsState { serverId: number | null; tab: string | null; roleId: number | null; q: string }
 
 /** The user-settings dialog's state; empty while it is closed. */
 export const stState: SettingsDialogState = { tab: null, cleanup: null, gen: 0 };
 /** The space-settings dialog's state; empty while it is closed. */
-export const ssState: SpaceSettingsState = { serverId: null, tab: null, role: null, search: '' };
+export const ssState: SpaceSettingsState = { serverId: null, tab: null, roleId: null, q: '' };
 
 /** Empties stState (running the tab's cleanup once); the generation keeps counting. */
 export function clearStState(): void {
@@ -346,8 +346,8 @@ export function clearStState(): void {
 export function clearSsState(): void {
   ssState.serverId = null;
   ssState.tab = null;
-  ssState.role = null;
-  ssState.search = '';
+  ssState.roleId = null;
+  ssState.q = '';
 }
 
 /** Adds a user-settings tab before the row with key `beforeKey` (appended when there is none). */

@@ -86,7 +86,7 @@ declare module './scope' {
     spaceSettingsRefresh(id: number): void;
     openProfileCard(userId: number, anchor: Element, serverId?: number | null): void;
     openSpaceMenu(anchor: Element): void;
-    openCreateSpace(): void;
+    openAddSpaceModal(): void;
     openSettingsModal(tab?: string): void;
     openGroupDialog(groupId?: number): void;
     sendIdleState(): void;

@@ -78,7 +78,7 @@ function onSpacesClick(e: MouseEvent): void {
   if (!t || !t.closest) return;
   let el: Element | null;
   if (t.closest('[data-directs]')) return guard(() => fn.openHome());
-  if (t.closest('[data-add-space]')) return guard(() => fn.openCreateSpace());
+  if (t.closest('[data-add-space]')) return guard(() => fn.openAddSpaceModal());
   if ((el = t.closest('[data-server]'))) { const id = numAttr(el, 'data-server'); return guard(() => fn.openServer(id)); }
 }
 
