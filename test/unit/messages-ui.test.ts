@@ -84,6 +84,16 @@ describe('emoji picker', () => {
     expect(pickerModel(false).tabs[0].key).toBe('smileys');
   });
 
+  it('titles every tab with a word of the interface language, never its key', () => {
+    localStorage.setItem('vc.recentEmojis', JSON.stringify(['🔥']));
+    const titles = () => pickerModel(false).tabs.map(t => t.label);
+    expect(titles()).toEqual(['Récents', 'Smileys', 'Gestes', 'Cœurs et symboles', 'Activités et objets', 'Nourriture et nature']);
+    useLang('en');
+    try {
+      expect(titles()).toEqual(['Recent', 'Smileys', 'Gestures', 'Hearts and symbols', 'Activities and objects', 'Food and nature']);
+    } finally { useLang('fr'); }
+  });
+
   it('searches the sets by their words and the space by emoji name', () => {
     const sd = S.serverData[7];
     expect(pickerCodes('smileys', 'pizza', sd, [])).toEqual(['🍕']);

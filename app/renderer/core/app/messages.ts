@@ -192,7 +192,8 @@ export function renderTyping(): void {
   const peer = dmPeer();
   const ctx = peer != null ? `d${peer}` : S.view.kind === 'server' && S.view.channelId != null ? `c${S.view.channelId}` : null;
   const names = ctx ? [...S.typing.values()].filter(e => e.ctx === ctx).map(e => e.name) : [];
-  el.innerHTML = names.length ? `<span class="dots"><i></i><i></i><i></i></span>${typingText(names)}` : '';
+  // The names and their commas stay one run of text: the line's gap goes only between the dots and it.
+  el.innerHTML = names.length ? `<span class="dots"><i></i><i></i><i></i></span><span class="typing-text">${typingText(names)}</span>` : '';
 }
 
 function typingSignal(input: HTMLTextAreaElement): void {

@@ -132,6 +132,11 @@ export function openPollModal(): void {
   </div>`, root => {
     const opts = root.querySelector<HTMLElement>('#pl-opts')!;
     const err = root.querySelector<HTMLElement>('#pl-err')!;
+    // A row can be removed only while more than the minimum exist: below that its button is disabled.
+    const syncRemovable = () => {
+      const removable = opts.children.length > MIN_OPTIONS;
+      for (const x of Array.from(opts.querySelectorAll<HTMLButtonElement>('.pl-x'))) x.disabled = !removable;
+    };
     const addRow = () => {
       const n = opts.children.length;
       if (n >= MAX_OPTIONS) return;
@@ -139,12 +144,14 @@ export function openPollModal(): void {
       row.className = 'pl-opt';
       row.innerHTML = html`<input maxlength="80" autocomplete="off" placeholder="${tr('Choix {n}', { n: n + 1 })}"><button type="button" class="icon-btn pl-x" title="${tr('Retirer')}">${raw(ic('x'))}</button>`;
       opts.append(row);
+      syncRemovable();
     };
     addRow();
     addRow();
     opts.addEventListener('click', e => {
       const x = (e.target as Element).closest('.pl-x');
       if (x && opts.children.length > MIN_OPTIONS) x.closest('.pl-opt')?.remove();
+      syncRemovable();
     });
     root.querySelector('#pl-add')!.addEventListener('click', addRow);
     root.querySelector('#pl-cancel')!.addEventListener('click', () => fn.closeModal());
@@ -154,6 +161,12 @@ export function openPollModal(): void {
       const question = root.querySelector<HTMLInputElement>('#pl-q')!.value.trim();
       const options = Array.from(opts.querySelectorAll('input')).map(i => i.value.trim()).filter(Boolean);
       const multi = root.querySelector<HTMLInputElement>('#pl-multi')!.checked;
+      // The one thing the dialog can tell by itself; choices are the server's to judge.
+      if (!question) {
+        err.textContent = tr('Écris la question du sondage.');
+        root.querySelector<HTMLInputElement>('#pl-q')!.focus();
+        return;
+      }
       busy = true;
       err.textContent = '';
       try {
