@@ -72,3 +72,29 @@ describe('the typing line', () => {
     expect(Math.abs(gap)).toBeLessThan(1);
   });
 });
+
+describe('the verification screen', () => {
+  it('breaks its links between two of them, never leaving a "·" at a line end', async () => {
+    const r = await fetch(`${s.url}/api/register`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'dora', email: 'dora.adresse@example.test', password: 'secret123' }),
+    });
+    const { token } = await r.json() as { token: string };
+    for (const [size, name] of [[DESKTOP, 'desktop'], [PHONE, 'phone']] as const) {
+      const ctx = await newContext(size);
+      contexts.push(ctx);
+      const page = await openSignedIn(ctx, s, token);
+      await page.locator('#auth-links [data-aact="logout"]').waitFor();
+      // Each separator still shown sits on the line of the links on both sides of it.
+      const lines = await page.locator('#auth-links').evaluate(box => Array.from(box.querySelectorAll('.auth-sep')).map(sep => {
+        if (getComputedStyle(sep).display === 'block') return 'break';
+        const top = (e: Element | null) => Math.round(e!.getBoundingClientRect().top);
+        return top(sep.previousElementSibling) === top(sep.nextElementSibling) ? 'inline' : 'dangling';
+      }));
+      expect(lines).toHaveLength(2);
+      expect(lines).not.toContain('dangling');
+      expect(await page.locator('#auth-links').textContent()).toBe('Renvoyer le code · Changer d\'adresse · Se déconnecter');
+      await shot(page, `verify-links-${name}`);
+    }
+  });
+});
