@@ -155,6 +155,22 @@ describe('message:new', () => {
   });
 });
 
+describe('message:delete', () => {
+  it('drops the message from the open list and turns the replies quoting it into "Message supprimé"', () => {
+    const quote = { id: 100, user_id: 2, username: 'carol', content: 'the original' };
+    S.messages = [msg(), msg({ id: 101, reply: quote }), msg({ id: 102, reply: { ...quote, id: 55 } })];
+    send({ t: 'message:delete', channelId: 11, messageId: 100 });
+    expect(S.messages.map(m => m.id)).toEqual([101, 102]);
+    expect(S.messages[0].reply).toMatchObject({ id: 100, deleted: true, content: '' });
+    expect(S.messages[1].reply!.deleted).toBeFalsy();
+    expect(count('renderMessages')).toBe(1);
+    // The original further up than the loaded pages: its replies change all the same.
+    S.messages = [msg({ id: 103, reply: { ...quote, id: 40 } })];
+    send({ t: 'message:delete', channelId: 11, messageId: 40 });
+    expect(S.messages[0].reply!.deleted).toBe(true);
+  });
+});
+
 describe('notify', () => {
   let shown: { title: string; opts: NotificationOptions }[];
   beforeEach(() => {

@@ -7,6 +7,7 @@ import { ssState } from '../panels';
 import {
   S, D, settings, presFields, groupOf, groupName, inDirects, isDmKey,
 } from './state';
+import { markRepliesGone } from './format';
 
 // ---- the hook table
 
@@ -219,6 +220,7 @@ function onMessageUpdate(msg: WsMessage): void {
 function onMessageDelete(msg: WsMessage): void {
   if (S.view.kind !== 'server' || S.view.channelId !== Number(msg.channelId)) return;
   const id = Number(msg.messageId);
+  markRepliesGone(S.messages, id);
   S.messages = S.messages.filter(m => m.id !== id);
   fn.renderMessages(true);
 }

@@ -6,6 +6,7 @@ import { fn, has } from '../scope';
 import { S, $, ic, phoneLayout } from '../app/state';
 import { msgPath, dmPeer } from '../app/messages';
 import { WS_HOOKS } from '../app/events';
+import { markRepliesGone } from '../app/format';
 import { SIDE } from './side-state';
 
 // ---- finding the message of a row
@@ -367,7 +368,8 @@ export function installHooks(): void {
     const other = Number(msg.fromId) === S.me.id ? Number(msg.toId) : Number(msg.fromId);
     if (dmPeer() !== other) return;
     const id = Number(msg.dmId);
-    if (!S.messages.some(x => x.id === id)) return;
+    const quoted = markRepliesGone(S.messages, id);
+    if (!quoted && !S.messages.some(x => x.id === id)) return;
     S.messages = S.messages.filter(x => x.id !== id);
     fn.renderMessages(true);
   });
