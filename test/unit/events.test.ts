@@ -427,6 +427,23 @@ describe('voice and calls', () => {
     expect(log).toHaveBeenCalledWith('rtc', 'offer', 'OperationError', 'bad sdp');
   });
 
+  it('without the socket the voice lists go, everywhere, and the rail and open stage are redrawn empty', () => {
+    const me = { sid: 'mine', userId: 1, username: 'Bob' };
+    S.serverData[5].channels.push({ id: 13, name: 'Salon', type: 'voice' } as never);
+    S.serverData[5].voice = { '13': [me, { sid: 's2', userId: 2, username: 'carol' }] };
+    S.serverData[6] = space(6, [{ id: 21, name: 'vocal', type: 'voice' }]);
+    S.serverData[6].voice = { '21': [{ sid: 's3', userId: 3, username: 'dan' }] };
+    S.calls = { 'dm:1:2': [me] };
+    S.view = { kind: 'server', serverId: 5, channelId: 13 };
+    define('currentChannel', () => S.serverData[5].channels.find(c => c.id === 13) ?? null);
+    fn.dropVoiceLists();
+    expect(S.serverData[5].voice).toEqual({});
+    expect(S.serverData[6].voice).toEqual({});
+    expect(S.calls).toEqual({});
+    expect(count('renderRail')).toBe(1);
+    expect(count('renderVoiceStage')).toBe(1);
+  });
+
   it('hello stores the sid and replaces the calls whole', () => {
     S.calls = { 'dm:1:9': [] };
     const idle = vi.fn();

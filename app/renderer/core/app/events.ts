@@ -9,6 +9,12 @@ import {
 } from './state';
 import { markRepliesGone } from './format';
 
+declare module '../scope' {
+  interface Shared {
+    dropVoiceLists(): void;
+  }
+}
+
 // ---- the hook table
 
 /** Extra handlers by message type, run just before the core handler (a later entry replaces an earlier one). */
@@ -314,6 +320,19 @@ function onVoiceUpdate(msg: WsMessage): void {
   if (groupOf(sid)) fn.onCallUpdate(key, list, sid);
 }
 
+/**
+ * Forgets who is in which voice room and call, and redraws what shows them: without the socket
+ * nothing of it is known any more. The server's lists come back after reconnecting (the greeting's
+ * calls, the reloaded space), so nobody stays listed from before, me least of all.
+ */
+export function dropVoiceLists(): void {
+  S.calls = {};
+  for (const sd of Object.values(S.serverData)) if (sd) sd.voice = {};
+  if (S.view.kind !== 'server') return;
+  fn.renderRail();
+  if (fn.currentChannel()?.type === 'voice') fn.renderVoiceStage();
+}
+
 function onRtc(msg: WsMessage): void {
   const report = (e: unknown) => {
     const err = e as { name?: string; message?: string };
@@ -475,6 +494,7 @@ export function install(): void {
   define('notify', notify);
   define('previewText', previewText);
   define('applyUserUpdate', applyUserUpdate);
+  define('dropVoiceLists', dropVoiceLists);
   if (typingTimer == null && typeof setInterval !== 'undefined') {
     typingTimer = setInterval(() => fn.renderTyping(), 1000);
   }
