@@ -98,3 +98,103 @@ describe('the verification screen', () => {
     }
   });
 });
+
+/** The boxes of every text a person reads in a list: names, reply lines, message text (line by line), shown stamps. */
+function textBoxes(list: Element): { row: string; box: Box }[] {
+  const out: { row: string; box: Box }[] = [];
+  for (const row of Array.from(list.querySelectorAll('.msg'))) {
+    const id = row.getAttribute('data-msg') ?? '';
+    for (const el of Array.from(row.querySelectorAll('.msg-name, .msg-reply, [data-content], .msg-stamp'))) {
+      for (const r of Array.from(el.getClientRects())) if (r.width && r.height) out.push({ row: id, box: { x: r.x, y: r.y, width: r.width, height: r.height } });
+    }
+  }
+  return out;
+}
+
+/** Hovers each row's body in turn; for each, the bar's box and what it covers. */
+async function hoverEach(page: Page, listSel: string) {
+  const rows = page.locator(`${listSel} .msg`);
+  const n = await rows.count();
+  const seen: { id: string; covered: string[]; inside: boolean }[] = [];
+  for (let i = 0; i < n; i++) {
+    const row = rows.nth(i);
+    await row.locator('.msg-wrap').first().hover({ position: { x: 8, y: 8 } });
+    const bar = row.locator('.msg-tools');
+    await bar.waitFor({ state: 'visible' });
+    seen.push(await page.evaluate(([sel, idx]) => {
+      const list = document.querySelector(sel as string)!;
+      const row = list.querySelectorAll('.msg')[idx as number];
+      const b = row.querySelector('.msg-tools')!.getBoundingClientRect();
+      const l = list.getBoundingClientRect();
+      const covered: string[] = [];
+      for (const r of Array.from(list.querySelectorAll('.msg'))) {
+        for (const el of Array.from(r.querySelectorAll('.msg-name, .msg-reply, [data-content], .msg-stamp'))) {
+          for (const t of Array.from(el.getClientRects())) {
+            if (t.width && t.height && b.x < t.right - 0.5 && t.x < b.right - 0.5 && b.y < t.bottom - 0.5 && t.y < b.bottom - 0.5) {
+              covered.push(`${r === row ? 'own' : 'other'} ${el.className || 'text'}`);
+            }
+          }
+        }
+      }
+      return { id: row.getAttribute('data-msg')!, covered, inside: b.left >= l.left && b.right <= l.right && b.top >= l.top };
+    }, [listSel, i] as const));
+  }
+  return seen;
+}
+
+describe('the tools bar of a row', () => {
+  const LONG = 'Une phrase assez longue pour remplir la bulle sur toute sa largeur. '.repeat(5);
+
+  it('hides no text of the hovered row, nor of its neighbours, in the list and in the thread panel', async () => {
+    const room = await channel('outils');
+    const m0 = await post(A, room, 'message 0 de test');
+    await post(B, room, 'message 1 de test');
+    await post(B, room, LONG);
+    await post(A, room, 'message 2');
+    await post(A, room, LONG);
+    await post(B, room, 'réponse courte', { reply_to: m0.id });
+    const root = await post(B, room, 'racine du fil');
+    await post(B, room, 'une réponse de bob', { thread_id: root.id });
+    await post(A, room, 'une réponse à moi', { thread_id: root.id });
+    await post(B, room, `${LONG.slice(0, 120)} fin`, { thread_id: root.id });
+
+    const a = await pageAs(A);
+    await openSpaceChannel(a, spaceId, room);
+    const inList = await hoverEach(a, '#messages');
+    expect(inList.length).toBe(7);
+    for (const r of inList) expect({ id: r.id, covered: r.covered, inside: r.inside }).toEqual({ id: r.id, covered: [], inside: true });
+    await a.locator('#messages .msg').nth(2).locator('.msg-wrap').hover({ position: { x: 8, y: 8 } });
+    await shot(a, 'tools-bar-long-theirs');
+    await a.locator('#messages .msg').nth(1).locator('.msg-wrap').hover({ position: { x: 8, y: 8 } });
+    await shot(a, 'tools-bar-first-theirs');
+
+    // The pointer crosses from the body to the bar (over the gap and the time) and the bar is still there.
+    const last = a.locator('#messages .msg', { hasText: 'racine du fil' });
+    const body = (await last.locator('.bubble').boundingBox())!;
+    await a.mouse.move(body.x + 10, body.y + body.height / 2);
+    const tool = (await last.locator('.msg-tools [data-act="reply"]').boundingBox())!;
+    await a.mouse.move(tool.x + tool.width / 2, tool.y + tool.height / 2, { steps: 12 });
+    await a.mouse.down();
+    await a.mouse.up();
+    await a.locator('#reply-bar', { hasText: 'bob' }).waitFor();
+    await a.locator('#reply-x').click();
+
+    await a.locator('#messages .thread-sum').click();
+    await a.locator('#side-panel .msg', { hasText: 'fin' }).waitFor();
+    const inPanel = await hoverEach(a, '#thread-messages');
+    expect(inPanel.length).toBe(4);
+    for (const r of inPanel) expect({ id: r.id, covered: r.covered, inside: r.inside }).toEqual({ id: r.id, covered: [], inside: true });
+    // Hovering the last reply shows its time whole, and the panel does not scroll sideways.
+    await a.locator('#thread-messages .msg').last().locator('.msg-wrap').hover({ position: { x: 8, y: 8 } });
+    const fit = await a.evaluate(`(() => {
+      const list = document.getElementById('thread-messages');
+      const stamp = list.querySelector('.msg:last-child .msg-stamp, .msg.last:last-of-type .msg-stamp');
+      const last = [...list.querySelectorAll('.msg')].pop();
+      const s = last.querySelector('.msg-stamp').getBoundingClientRect();
+      const l = list.getBoundingClientRect();
+      return { sideways: list.scrollWidth - list.clientWidth, stampInside: s.width > 0 && s.right <= l.left + list.clientWidth };
+    })()`);
+    expect(fit).toEqual({ sideways: 0, stampInside: true });
+    await shot(a, 'tools-bar-thread');
+  });
+});

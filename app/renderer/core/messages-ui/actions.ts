@@ -8,6 +8,7 @@ import { msgPath, dmPeer } from '../app/messages';
 import { WS_HOOKS } from '../app/events';
 import { markRepliesGone } from '../app/format';
 import { SIDE } from './side-state';
+import { placeTools } from './tools-place';
 
 // ---- finding the message of a row
 
@@ -265,7 +266,9 @@ export function onPageClick(e: MouseEvent): void {
   if (!row) return;
   const on = !row.classList.contains('selected');
   document.querySelectorAll('.msg.selected').forEach(r => r.classList.remove('selected'));
-  if (on) row.classList.add('selected');
+  if (!on) return;
+  row.classList.add('selected');
+  placeTools(row);
 }
 
 // ---- the composer's emoji and attach buttons
