@@ -198,3 +198,23 @@ describe('the tools bar of a row', () => {
     await shot(a, 'tools-bar-thread');
   });
 });
+
+describe('a picture that cannot be decoded', () => {
+  it('takes a fixed box, and the list opens at its very end', async () => {
+    const room = await channel('images');
+    for (let i = 0; i < 30; i++) await post(i % 2 ? A : B, room, `message ${i}`);
+    const junk = await uploadFile(s, B.token, 'vacances.png', 'image/png', new TextEncoder().encode('pas une image du tout'));
+    await post(B, room, 'regarde', { attachments: [junk.id] });
+    const a = await pageAs(A);
+    await openSpaceChannel(a, spaceId, room);
+    // Every picture of the list has either loaded or failed.
+    await expect.poll(() => a.locator('#messages').evaluate(l => Array.from(l.querySelectorAll('img')).every(i => i.complete))).toBe(true);
+    const broken = a.locator('#messages .att-broken');
+    await broken.waitFor();
+    expect(await broken.textContent()).toBe('vacances.png');
+    expect((await broken.boundingBox())!.height).toBe(120);
+    const gap = await a.locator('#messages').evaluate(l => l.scrollHeight - l.scrollTop - l.clientHeight);
+    expect(gap).toBeLessThan(2);
+    await shot(a, 'image-broken');
+  });
+});
