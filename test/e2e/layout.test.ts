@@ -218,3 +218,44 @@ describe('a picture that cannot be decoded', () => {
     await shot(a, 'image-broken');
   });
 });
+
+describe('the phone layout', () => {
+  const inStage = (p: Page) => p.evaluate(() => document.body.classList.contains('m-stage'));
+  const onTop = (p: Page, sel: string) => p.locator(sel).evaluate(el => {
+    const b = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2));
+  });
+
+  it('the member drawer closes by its own button, by a tap outside and by the members button, staying in the conversation', async () => {
+    const room = await channel('tiroir');
+    await post(B, room, 'un message à ne pas toucher');
+    const a = await pageAs(A, PHONE);
+    await a.locator(`#spaces [data-server="${spaceId}"]`).click();
+    await a.locator(`#rail-body [data-channel="${room}"]`).click();
+    await a.locator('#composer-input').waitFor({ state: 'visible' });
+    const drawer = a.locator('#members');
+
+    await a.locator('#members-btn').click();
+    await drawer.waitFor({ state: 'visible' });
+    expect(await onTop(a, '#members-btn')).toBe(true);
+    expect(await onTop(a, '#members-close')).toBe(true);
+    await shot(a, 'phone-members-drawer');
+    await a.locator('#members-close').click();
+    await drawer.waitFor({ state: 'hidden' });
+    expect(await inStage(a)).toBe(true);
+
+    await a.locator('#members-btn').click();
+    await drawer.waitFor({ state: 'visible' });
+    // A tap on the conversation beside the drawer closes the drawer only: the message is not selected.
+    await a.mouse.click(30, 500);
+    await drawer.waitFor({ state: 'hidden' });
+    expect(await inStage(a)).toBe(true);
+    expect(await a.locator('#messages .msg.selected').count()).toBe(0);
+
+    await a.locator('#members-btn').click();
+    await drawer.waitFor({ state: 'visible' });
+    await a.locator('#members-btn').click();
+    await drawer.waitFor({ state: 'hidden' });
+    expect(await inStage(a)).toBe(true);
+  });
+});

@@ -12,6 +12,12 @@ import { renderFriends, friendAction, sendFriendRequest, onFriendClick, onFriend
 import { renderMembers, onMembersClick } from './members';
 import { renderVoiceStage, onStageClick } from './voice-stage';
 
+declare module '../scope' {
+  interface Shared {
+    hideMembers(store: boolean): void;
+  }
+}
+
 // ---- own bar and banner
 
 export function renderMe(): void {
@@ -140,6 +146,15 @@ function onHeaderClick(e: MouseEvent): void {
   if ((el = t.closest('[data-group-settings]'))) { const id = numAttr(el, 'data-group-settings'); return guard(() => fn.openGroupDialog(id)); }
 }
 
+/** Hides the member list; with `store` that choice is also kept for the next starts. */
+export function hideMembers(store: boolean): void {
+  if (!S.showMembers) return;
+  S.showMembers = false;
+  if (store) lsSet('vc.showMembers', '0');
+  fn.renderMembers();
+  fn.renderHeader();
+}
+
 export function toggleMembers(): void {
   S.showMembers = !S.showMembers;
   lsSet('vc.showMembers', S.showMembers ? '1' : '0');
@@ -228,6 +243,7 @@ export function install(): void {
   define('renderMain', renderMain);
   define('renderFriends', renderFriends);
   define('renderMembers', renderMembers);
+  define('hideMembers', hideMembers);
   define('renderVoiceStage', renderVoiceStage);
   define('friendAction', friendAction);
   define('sendFriendRequest', sendFriendRequest);
