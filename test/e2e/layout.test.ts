@@ -13,7 +13,7 @@ const PHONE = { width: 390, height: 844 };
 
 let s: TestServer;
 let A: TestUser, B: TestUser, C: TestUser;
-let spaceId: number, general: number;
+let spaceId: number, general: number, voiceRoom: number;
 const contexts: BrowserContext[] = [];
 const sockets: TestSocket[] = [];
 
@@ -39,8 +39,18 @@ const overlaps = (a: Box, b: Box) =>
 beforeAll(async () => {
   s = await startServer();
   [A, B, C] = await Promise.all([makeUser(s, 'alice'), makeUser(s, 'bob'), makeUser(s, 'carol')]);
-  ({ id: spaceId, general } = await makeSpace(s, A, 'Atelier', [B, C]));
+  const sp = await makeSpace(s, A, 'Atelier', [B, C]);
+  ({ id: spaceId, general } = sp);
+  voiceRoom = sp.data.channels.find((c: { type: string }) => c.type === 'voice').id;
 });
+
+/** Opens the space and tunes in to its voice channel from the rail, muted first when asked. */
+async function tuneIn(page: Page, muted: boolean): Promise<void> {
+  await page.locator(`#spaces [data-server="${spaceId}"]`).click();
+  if (muted) await page.locator('#mute-btn').click();
+  await page.locator(`#rail-body [data-channel="${voiceRoom}"]`).click();
+  await page.locator('#voice-deck:not([hidden]):not(.wait)').waitFor();
+}
 
 afterAll(async () => {
   for (const w of sockets) await w.close();
@@ -257,5 +267,43 @@ describe('the phone layout', () => {
     await a.locator('#members-btn').click();
     await drawer.waitFor({ state: 'hidden' });
     expect(await inStage(a)).toBe(true);
+  });
+
+  it('the voice stage fits three people two across and keeps mute, deafen and leave on screen', async () => {
+    const b = await pageAs(B);
+    const c = await pageAs(C);
+    await tuneIn(b, true);
+    await tuneIn(c, true);
+    const a = await pageAs(A, PHONE);
+    await a.locator(`#spaces [data-server="${spaceId}"]`).click();
+    await a.locator(`#rail-body [data-channel="${voiceRoom}"]`).click();
+    await a.locator('#voice-grid .v-tile').nth(2).waitFor();
+    await a.locator('#voice-join', { hasText: 'Se débrancher' }).waitFor();
+    const tiles = await a.locator('#voice-grid .v-tile').evaluateAll(ts => ts.map(t => { const r = t.getBoundingClientRect(); return { x: Math.round(r.x), y: Math.round(r.y), w: r.width }; }));
+    expect(tiles[0].y).toBe(tiles[1].y);
+    expect(tiles[0].x).toBeLessThan(tiles[1].x);
+    expect(tiles[2].y).toBeGreaterThan(tiles[0].y);
+    for (const id of ['voice-mute', 'voice-deaf', 'voice-join']) {
+      const box = (await a.locator(`#${id}`).boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height);
+      expect(await onTop(a, `#${id}`)).toBe(true);
+    }
+    // Idle people show no level dots under their names.
+    for (const name of ['bob', 'carol']) expect(await a.locator('#voice-grid .v-tile', { hasText: name }).locator('.v-eq').isVisible()).toBe(false);
+    await shot(a, 'phone-voice-stage');
+    await a.locator('#voice-mute').click();
+    await expect.poll(() => a.locator('#voice-mute').getAttribute('title')).toBe('Réactiver le micro');
+    await a.locator('#voice-grid .v-tile', { hasText: 'alice' }).locator('use[href="#i-mic-off"]').waitFor();
+    await a.locator('#voice-deaf').click();
+    await expect.poll(() => a.locator('#voice-deaf').getAttribute('aria-pressed')).toBe('true');
+    await a.locator('#voice-deaf').click();
+    await a.locator('#voice-join').click();
+    await a.locator('#voice-join', { hasText: 'Se brancher' }).waitFor();
+    expect(await a.locator('#voice-mute').isVisible()).toBe(false);
+    // At the desktop width the own bar holds these switches: the stage shows no copies.
+    expect(await b.locator('#voice-mute').isVisible()).toBe(false);
+    expect(await b.locator('#voice-grid .v-tile', { hasText: 'carol' }).locator('.v-eq').isVisible()).toBe(false);
+    await shot(b, 'voice-stage-idle-tiles');
+    for (const p of [b, c]) await p.locator('#deck-leave').click();
   });
 });
