@@ -306,4 +306,24 @@ describe('the phone layout', () => {
     await shot(b, 'voice-stage-idle-tiles');
     for (const p of [b, c]) await p.locator('#deck-leave').click();
   });
+
+  it('the spaces bar ends before the inbox button and fades where more pills lie beyond it', async () => {
+    for (const name of ['Deuxième', 'Troisième', 'Quatrième']) await api(s, A.token, '/servers', 'POST', { name });
+    const a = await pageAs(A, PHONE);
+    const bar = a.locator('#spaces');
+    await bar.locator('[data-add-space]').waitFor();
+    const inbox = (await a.locator('#inbox-btn').boundingBox())!;
+    const edge = (await bar.boundingBox())!;
+    expect(edge.x + edge.width).toBeLessThanOrEqual(inbox.x);
+    expect(await bar.getAttribute('class')).toContain('more-r');
+    expect(await bar.evaluate(el => getComputedStyle(el).maskImage)).not.toBe('none');
+    await shot(a, 'phone-spaces-bar');
+    await bar.evaluate(el => { el.scrollLeft = el.scrollWidth; });
+    await expect.poll(() => bar.getAttribute('class')).toContain('more-l');
+    expect(await bar.getAttribute('class')).not.toContain('more-r');
+    // Scrolled to its end, the add pill is whole and can be pressed.
+    const add = (await bar.locator('[data-add-space]').boundingBox())!;
+    expect(add.x + add.width).toBeLessThanOrEqual(inbox.x);
+    expect(await onTop(a, '#spaces [data-add-space]')).toBe(true);
+  });
 });

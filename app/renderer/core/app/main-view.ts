@@ -79,6 +79,15 @@ export function renderSpaces(): void {
   bar.innerHTML = parts.join('');
 }
 
+/** Marks the ends of the spaces bar beyond which more pills lie, so that the bar reads as scrollable. */
+export function markSpacesOverflow(): void {
+  const bar = $('spaces');
+  if (!bar) return;
+  const rest = bar.scrollWidth - bar.clientWidth - bar.scrollLeft;
+  bar.classList.toggle('more-l', bar.scrollLeft > 1);
+  bar.classList.toggle('more-r', rest > 1);
+}
+
 function onSpacesClick(e: MouseEvent): void {
   const t = e.target as Element | null;
   if (!t || !t.closest) return;
@@ -229,6 +238,13 @@ export function bindMainView(): void {
     docBound = true;
     document.addEventListener('click', onFriendClick);
     document.addEventListener('submit', onFriendSubmit);
+    // The bar's overflow changes as it scrolls, as its pills are redrawn and as the window is resized.
+    const bar = $('spaces');
+    if (bar) {
+      bar.addEventListener('scroll', markSpacesOverflow, { passive: true });
+      window.addEventListener('resize', markSpacesOverflow);
+      if (typeof MutationObserver !== 'undefined') new MutationObserver(markSpacesOverflow).observe(bar, { childList: true, subtree: true });
+    }
   }
 }
 
