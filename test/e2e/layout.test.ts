@@ -206,6 +206,19 @@ describe('the tools bar of a row', () => {
     })()`);
     expect(fit).toEqual({ sideways: 0, stampInside: true });
     await shot(a, 'tools-bar-thread');
+
+    // On the phone a tap selects a row: its bar hides no text either, and the list never scrolls sideways.
+    const p = await pageAs(A, PHONE);
+    await p.locator(`#spaces [data-server="${spaceId}"]`).click();
+    await p.locator(`#rail-body [data-channel="${room}"]`).click();
+    await p.locator('#composer-input').waitFor({ state: 'visible' });
+    const onPhone = await hoverEach(p, '#messages');
+    for (const r of onPhone) expect({ id: r.id, own: r.covered.filter(c => c.startsWith('own')), inside: r.inside }).toEqual({ id: r.id, own: [], inside: true });
+    const rows = p.locator('#messages .msg');
+    await rows.nth(2).locator('.bubble').click({ position: { x: 20, y: 10 } });
+    await p.locator('#messages .msg.selected').waitFor();
+    expect(await p.locator('#messages').evaluate(l => l.scrollWidth - l.clientWidth)).toBe(0);
+    await shot(p, 'tools-bar-phone');
   });
 });
 
