@@ -68,7 +68,7 @@ export function install(): void {
   wrap('messageRow', prev => (m, grouped) => withMoreTool(prev(m, grouped)));
   wrap('renderHeader', prev => () => { prev(); headerButtons(); });
   // A redraw under the pointer brings new rows: the hovered one's bar is placed again.
-  wrap('renderMessages', prev => scrollToBottom => { prev(scrollToBottom); placeHovered(); });
+  wrap('renderMessages', prev => keepScroll => { prev(keepScroll); placeHovered(); });
   wrap('renderSide', prev => () => { prev(); placeHovered(); });
   wrap('renderMain', prev => () => { noteView(); prev(); });
   // A change of conversation, a blocked composer and sign-out all drop the pending reply.
