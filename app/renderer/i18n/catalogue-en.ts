@@ -149,6 +149,15 @@ export const EN_BASE: Record<string, string> = {
   ROLE_EVERYONE_HELP: `The ${b('everyone')} role applies to all members. It sets the base permissions.`,
   BOTS_HELP: `Find or create bots on the ${b('developer portal')}. With an invite link, you can add them here.`,
   'Espace (touche)': 'Space',
+
+  // emoji picker tabs, poll dialog, phone drawers
+  'Récents': 'Recent',
+  'Smileys': 'Smileys',
+  'Gestes': 'Gestures',
+  'Cœurs et symboles': 'Hearts and symbols',
+  'Activités et objets': 'Activities and objects',
+  'Nourriture et nature': 'Food and nature',
+  'Écris la question du sondage.': 'Write the poll question.',
 };
 
 /** Catalogue blocks merged over the base table, in this order; a later block's text wins. */
