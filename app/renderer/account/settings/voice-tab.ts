@@ -207,13 +207,14 @@ function startKeyCapture(button: HTMLButtonElement): void {
     button.textContent = tr('Changer');
   };
   captureEnd = finish;
-  // From the next turn, so that the press that started the capture is not taken as the key. The dialogs'
-  // Escape sees keys first, so Escape is handled there: it cancels the capture and leaves the dialog open.
+  // The dialogs' Escape sees keys first, so Escape is handled there, from now on: it cancels the capture and
+  // leaves the dialog open.
+  dropEscape = addEscapeHandler(() => { finish(null); return true; });
+  // The other keys and buttons from the next turn, so that the press that started the capture is not taken.
   arm = setTimeout(() => {
     if (captureEnd !== finish) return;
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('mousedown', onMouse, true);
-    dropEscape = addEscapeHandler(() => { finish(null); return true; });
   }, 0);
 }
 
