@@ -3,6 +3,7 @@ import type { Ctx } from './context.js';
 import type { Conn } from './socket.js';
 import { PERM, has } from './perms.js';
 import { channelAccess, channelAudience, channelById, spaceMemberIds, type ChannelRow } from './spaces.js';
+import { sfuAdmit, sfuLeave, sfuMember } from './sfu/rooms.js';
 
 export type RoomKey = number | string;
 
@@ -90,6 +91,7 @@ export function removeFromRoom(ctx: Ctx, sid: string): void {
   const key = v.roomOf.get(sid);
   if (key == null) return;
   v.roomOf.delete(sid);
+  sfuLeave(ctx, sid);
   const room = v.rooms.get(key);
   if (!room) return;
   room.parts.delete(sid);
@@ -113,7 +115,7 @@ export function kickSession(ctx: Ctx, sid: string, reason?: string): void {
   if (c) ctx.hub.send(c, reason ? { t: 'voice:kicked', reason } : { t: 'voice:kicked' });
 }
 
-export interface JoinRequest { channelId?: unknown; muted?: unknown; deafened?: unknown }
+export interface JoinRequest { channelId?: unknown; muted?: unknown; deafened?: unknown; sfu?: unknown }
 
 /** `voice:join`: a voice channel of a space (or of a private group); a session already in a room moves. */
 export function joinChannel(ctx: Ctx, conn: Conn, req: JoinRequest & Record<string, unknown>): void {
@@ -134,7 +136,7 @@ export function joinChannel(ctx: Ctx, conn: Conn, req: JoinRequest & Record<stri
   if (old === key) {
     // Already there: answer again, with the others to connect to.
     const room = v.rooms.get(key)!;
-    ctx.hub.send(conn, joinedMessage(room, conn.sid));
+    ctx.hub.send(conn, joinedMessage(ctx, room, conn.sid, req.sfu));
     return;
   }
   // One window per person in voice: another window of mine is tuned out.
@@ -158,16 +160,22 @@ export function joinChannel(ctx: Ctx, conn: Conn, req: JoinRequest & Record<stri
     sharing: false, camera: false, screenStream: null, camStream: null, speaker: false, hand: false,
   };
   // The joiner learns its peers before anyone can learn its session id.
-  ctx.hub.send(conn, joinedMessage(room, conn.sid));
+  ctx.hub.send(conn, joinedMessage(ctx, room, conn.sid, req.sfu));
   room.parts.set(conn.sid, me);
   v.roomOf.set(conn.sid, key);
   broadcast(ctx, room);
 }
 
-function joinedMessage(room: Room, sid: string) {
+/**
+ * The answer to a join. The path is chosen here: a session on the forwarding unit gets the router's capabilities
+ * and, as peers, only those who are not on it; a mesh session connects to everyone.
+ */
+function joinedMessage(ctx: Ctx, room: Room, sid: string, clientSfu: unknown) {
+  const sfu = sfuAdmit(ctx, sid, room.key, clientSfu === true);
+  const others = [...room.parts.keys()].filter(s => s !== sid);
   return {
     t: 'voice:joined', channelId: room.key, serverId: room.serverId, channelName: room.name, stage: room.stage,
-    peers: [...room.parts.keys()].filter(s => s !== sid), watch: null,
+    peers: sfu ? others.filter(s => !sfuMember(ctx, s)) : others, ...(sfu ? { sfu } : {}), watch: null,
   };
 }
 
