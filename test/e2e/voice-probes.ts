@@ -55,9 +55,9 @@ export async function tuneIn(page: Page, channelId: number): Promise<void> {
 }
 
 /**
- * Every peer connection (the mesh's and the forwarding unit's transports), every captured track, the noise
- * worklets, the notes of the sound cues, and the voice frames the socket receives. `__dropSfu` names an `sfu`
- * operation whose requests never leave the page.
+ * Every peer connection (the mesh's and the forwarding unit's transports), every captured track and display capture,
+ * the noise worklets, the notes of the sound cues, the voice frames the socket receives and the `voice:state` it sends.
+ * `__dropSfu` names an `sfu` operation whose requests never leave the page.
  */
 export function instrumentVoice(): void {
   const w = window as any;
@@ -65,6 +65,7 @@ export function instrumentVoice(): void {
   w.__tracks = [];
   w.__worklets = [];
   w.__wsIn = [];
+  w.__wsOut = [];
   w.__dropSfu = '';
   const WN = w.AudioWorkletNode;
   if (WN) w.AudioWorkletNode = class extends WN { constructor(...a: any[]) { super(...a); w.__worklets.push(this); } };
@@ -81,6 +82,10 @@ export function instrumentVoice(): void {
     w.__tracks.push(...s.getTracks());
     return s;
   };
+  // Every display capture asked for, with its constraints.
+  w.__displays = [];
+  const gdm = navigator.mediaDevices.getDisplayMedia?.bind(navigator.mediaDevices);
+  if (gdm) navigator.mediaDevices.getDisplayMedia = async (c?: DisplayMediaStreamOptions) => { w.__displays.push(c); return gdm(c); };
   const WS = w.WebSocket;
   w.WebSocket = class extends WS {
     constructor(...a: any[]) {
@@ -93,6 +98,7 @@ export function instrumentVoice(): void {
       });
     }
     send(data: string) {
+      try { const m = JSON.parse(data); if (m.t === 'voice:state') w.__wsOut.push(m); } catch { /* not JSON */ }
       if (w.__dropSfu) {
         try { const m = JSON.parse(data); if (m.t === 'sfu' && m.op === w.__dropSfu) return; } catch { /* not JSON */ }
       }
