@@ -10,7 +10,7 @@ import * as audio from '../../app/renderer/voice/audio';
 import * as voiceSfu from '../../app/renderer/voice/voice-sfu';
 import { setSfuLibrary, type SfuLibrary } from '../../app/renderer/voice/sfu-client';
 import { _pendingCount, SFU_TIMEOUT_MS } from '../../app/renderer/voice/voice-sfu/requests';
-import { current, RESTART_AFTER_DISCONNECT_MS } from '../../app/renderer/voice/voice-sfu/session';
+import { current, RESTART_AFTER_DISCONNECT_MS, _forgetDevice } from '../../app/renderer/voice/voice-sfu/session';
 
 class FakeTrack {
   readyState = 'live';
@@ -72,7 +72,8 @@ class FakeDevice {
   static transports: FakeTransport[] = [];
   static canSend = true;
   static loadedWith: unknown = null;
-  async load(o: { routerRtpCapabilities: unknown }) { FakeDevice.loadedWith = o.routerRtpCapabilities; }
+  static loads = 0;
+  async load(o: { routerRtpCapabilities: unknown }) { FakeDevice.loadedWith = o.routerRtpCapabilities; FakeDevice.loads++; }
   get recvRtpCapabilities() { return { codecs: ['mine'] }; }
   canProduce(kind: string) { return kind === 'audio' && FakeDevice.canSend; }
   createSendTransport(o: any) { return new FakeTransport('send', o); }
@@ -109,6 +110,8 @@ beforeEach(() => {
   resetScope();
   FakeDevice.transports = [];
   FakeDevice.canSend = true;
+  FakeDevice.loads = 0;
+  _forgetDevice();
   (globalThis as any).RTCPeerConnection = class {};
   sent = []; sounds = []; toasts = []; tiles = 0;
   held = new Map();
@@ -197,6 +200,14 @@ describe('start', () => {
       codecOptions: { opusStereo: false, opusDtx: true, opusFec: true, opusMaxAverageBitrate: 64000, opusPtime: 20 },
     });
     expect(current()?.mic).toBe(mic);
+  });
+
+  it('a later session with the same router capabilities reuses the loaded device; other capabilities load anew', async () => {
+    await fn.sfuStart({ codecs: ['router'] });
+    await fn.sfuStart({ codecs: ['router'] });
+    expect(FakeDevice.loads).toBe(1);
+    await fn.sfuStart({ codecs: ['other'] });
+    expect(FakeDevice.loads).toBe(2);
   });
 
   it('a device that cannot send only listens', async () => {

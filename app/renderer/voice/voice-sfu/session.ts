@@ -161,6 +161,26 @@ export function sfuStopProducer(source: Source): void {
 
 // ---- start and stop
 
+/**
+ * The last loaded device, with the capabilities it was loaded with. Every router of a server has the same
+ * capabilities, so a rejoin or a move reuses it instead of probing the platform again.
+ */
+let loaded: { caps: string; device: types.Device } | null = null;
+
+async function loadDevice(lib: NonNullable<ReturnType<typeof sfuLibrary>>, rtpCapabilities: unknown): Promise<types.Device> {
+  const caps = JSON.stringify(rtpCapabilities ?? null);
+  if (loaded?.caps === caps) return loaded.device;
+  const device = new lib.Device();
+  await device.load({ routerRtpCapabilities: rtpCapabilities as types.RtpCapabilities });
+  loaded = { caps, device };
+  return device;
+}
+
+/** Test hook: forgets the loaded device. */
+export function _forgetDevice(): void {
+  loaded = null;
+}
+
 export async function sfuStart(rtpCapabilities: unknown): Promise<void> {
   sfuStop();
   const lib = sfuLibrary();
@@ -168,8 +188,7 @@ export async function sfuStart(rtpCapabilities: unknown): Promise<void> {
   const s: SfuSession = { device: null, send: null, recv: null, mic: null, producers: {}, queue: Promise.resolve(), closed: false };
   V.sfu = s;
   try {
-    const device = new lib.Device();
-    await device.load({ routerRtpCapabilities: rtpCapabilities as types.RtpCapabilities });
+    const device = await loadDevice(lib, rtpCapabilities);
     if (s.closed) return;
     s.device = device;
     const recv = await sfuTransport(s, 'recv');
