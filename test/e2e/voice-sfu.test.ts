@@ -22,21 +22,13 @@ function needWorkers(skip: () => void): void {
 const open = (name: string, prefs?: Record<string, unknown>) => openVoice(room, name, { prefs });
 const tuneIn = (page: Page, channelId = voiceId) => enter(page, channelId);
 
-/** The number of others whose voice arrives: inbound audio streams whose byte count rises. */
-async function voicesHeard(page: Page): Promise<number> {
-  const first = await inboundAudio(page);
+/** Waits until exactly `n` inbound audio streams have received more bytes than when it was called. */
+async function hears(page: Page, n: number): Promise<void> {
+  const base = await inboundAudio(page);
   await expect.poll(async () => {
     const now = await inboundAudio(page);
-    return Object.keys(now).filter(k => now[k] > (first[k] ?? 0)).length;
-  }, { timeout: 20000 }).toBeGreaterThan(0);
-  const a = await inboundAudio(page);
-  let rising = 0;
-  await expect.poll(async () => {
-    const b = await inboundAudio(page);
-    rising = Object.keys(b).filter(k => b[k] > (a[k] ?? 0)).length;
-    return rising;
-  }, { timeout: 10000 }).toBeGreaterThan(0);
-  return rising;
+    return Object.keys(now).filter(k => now[k] > (base[k] ?? 0)).length;
+  }, { timeout: 20000 }).toBe(n);
 }
 
 beforeAll(async () => {
@@ -59,7 +51,7 @@ describe('three people through the forwarding unit', () => {
       expect(joined.peers).toEqual([]);
     }
     await expect.poll(() => sfuCounts(s.ctx), { timeout: 20000 }).toMatchObject({ sessions: 3, producers: 3, consumers: 6 });
-    for (const p of [a, b, c]) expect(await voicesHeard(p)).toBe(2);
+    for (const p of [a, b, c]) await hears(p, 2);
     // Speaking marks come from the consumers' audio, as on the mesh.
     await railPerson(a, 'Bruno').locator('.speaking').first().waitFor({ timeout: 20000 });
     await railPerson(c, 'Alice').locator('.speaking').first().waitFor({ timeout: 20000 });
@@ -78,7 +70,7 @@ describe('three people through the forwarding unit', () => {
     await expect.poll(async () => (await sfuFrames(b, 'sfu:consumerClosed')).length).toBeGreaterThan(0);
     await expect.poll(() => railPerson(a, 'Chloe').count()).toBe(0);
     await expect.poll(() => sfuCounts(s.ctx)).toMatchObject({ sessions: 2, producers: 2, consumers: 2 });
-    expect(await voicesHeard(a)).toBe(1);
+    await hears(a, 1);
 
     // Bruno moves: his transports close, a fresh session serves the new room; Alice's consumer of him ends.
     // (The library also opens short-lived connections of its own to read the platform's capabilities.)

@@ -126,7 +126,7 @@ beforeEach(() => {
   define('playSound', (k: string) => { sounds.push(k); });
   define('toast', (t: string) => { toasts.push(t); });
   define('renderScreens', () => { tiles++; });
-  setSfuLibrary({ Device: FakeDevice, version: 'fake' } as unknown as SfuLibrary);
+  setSfuLibrary({ Device: FakeDevice, detectDevice: () => 'Chrome111', version: 'fake' } as unknown as SfuLibrary);
   voiceSfu.install();
   S.sid = 'me';
   S.iceServers = [{ urls: 'stun:stun.example.test' }];
@@ -182,6 +182,18 @@ describe('requests', () => {
     voiceSfu.install();
     for (const t of ['sfu:res', 'sfu:consumer', 'sfu:consumerClosed', 'sfu:transport', 'voice:update']) fn.onWs({ t, id: 'x' } as any);
     expect(inner).toEqual(['voice:update']);
+  });
+});
+
+describe('support', () => {
+  it.each([
+    ['the library, peer connections and a known platform', () => {}, true],
+    ['no library', () => setSfuLibrary(null), false],
+    ['no peer connections', () => { delete (globalThis as any).RTCPeerConnection; }, false],
+    ['a platform the library cannot drive', () => setSfuLibrary({ Device: FakeDevice, detectDevice: () => undefined } as unknown as SfuLibrary), false],
+  ])('with %s: %s', (_n, setup, yes) => {
+    setup();
+    expect(fn.sfuSupported()).toBe(yes);
   });
 });
 

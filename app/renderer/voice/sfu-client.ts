@@ -3,7 +3,7 @@
 import * as mediasoupClient from 'mediasoup-client';
 
 /** What voice-sfu takes from the library. */
-export type SfuLibrary = Pick<typeof mediasoupClient, 'Device' | 'version'>;
+export type SfuLibrary = Pick<typeof mediasoupClient, 'Device' | 'detectDevice' | 'version'>;
 
 let library: SfuLibrary | null = null;
 

@@ -39,8 +39,11 @@ export function errText(e: unknown): string {
   return (e as Error)?.message || String(e);
 }
 
+/** The library is here, the platform has peer connections, and the library knows how to drive them here. */
 export function sfuSupported(): boolean {
-  return !!sfuLibrary() && typeof RTCPeerConnection === 'function';
+  const lib = sfuLibrary();
+  if (!lib || typeof RTCPeerConnection !== 'function') return false;
+  try { return !!lib.detectDevice(); } catch { return false; }
 }
 
 // ---- sending parameters
