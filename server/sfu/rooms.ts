@@ -202,6 +202,8 @@ const OPS: Record<string, Op> = {
     const caps = obj(data.rtpCapabilities);
     if (!Array.isArray(caps.codecs)) fail(SFU_ERRORS.invalid);
     if (!s.recv) fail(SFU_ERRORS.notReady);
+    // Said once: a repeated `ready` announces nothing twice.
+    if (s.ready) return {};
     s.rtpCapabilities = caps;
     s.ready = true;
     // Everything the others already send, announced now (in one go: later productions announce themselves).

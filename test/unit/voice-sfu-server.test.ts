@@ -176,6 +176,9 @@ describe('the forwarding unit', () => {
     expect(voice.rtpParameters.rtcp.cname).toEqual(expect.any(String));
     expect(voice.rtpParameters.codecs[0].payloadType).toBe(jb.sfu.rtpCapabilities.codecs.find((x: any) => x.mimeType === 'audio/opus').preferredPayloadType);
     expect((await b.req('resume', { id: voice.id })).ok).toBe(true);
+    // A repeated ready announces nothing twice.
+    expect((await b.req('ready', { rtpCapabilities: jb.sfu.rtpCapabilities })).ok).toBe(true);
+    expect(b.frames.filter(f => f.t === 'sfu:consumer')).toHaveLength(2);
 
     // A producer made later reaches everyone ready in the room, never its owner.
     await listen(c);
