@@ -36,9 +36,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * The real server on a free port. Voice rooms stay peer to peer unless a test asks for the forwarding unit
+ * (`sfu: 'auto'`), so that servers of other tests start no mediasoup workers.
+ */
 export async function startServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ulvo-e2e-'));
-  const build = () => buildApp({ dataDir, log: () => {}, allowPrivateFetch: true, ...opts });
+  const build = () => buildApp({ dataDir, log: () => {}, allowPrivateFetch: true, sfu: 'off', ...opts });
   let { app, ctx } = await build();
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;

@@ -70,6 +70,8 @@ export const ICONS: Record<string, string> = {
   ban: '<circle cx="12" cy="12" r="9"/>' + p('M5.6 5.6l12.8 12.8'),
   bot: '<rect x="4" y="8" width="16" height="12" rx="3"/>' + p('M12 4.5V8M9 17h6') + dots('M9 13h.01M15 13h.01') + dots('M12 4h.01'),
   screen: '<rect x="3" y="4" width="18" height="12" rx="2"/>' + p('M8 20h8M12 16v4'),
+  window: '<rect x="3" y="4.5" width="18" height="15" rx="2"/>' + p('M3 9h18') + dots('M6 6.8h.01M8.6 6.8h.01'),
+  expand: p('M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5'),
   camera: '<rect x="3" y="6.5" width="13" height="11" rx="2.2"/>' + p('M16 10.5l5-3v9l-5-3'),
   'camera-off': '<rect x="3" y="6.5" width="13" height="11" rx="2.2"/>' + p('M16 10.5l5-3v9l-5-3M3 3l18 18'),
   video: '<rect x="3" y="5" width="18" height="14" rx="2.2"/>' + p('M10 9l5 3-5 3z'),
