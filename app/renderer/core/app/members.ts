@@ -61,5 +61,5 @@ export function onMembersClick(e: MouseEvent): void {
   const t = e.target as Element | null;
   const el = t?.closest?.('[data-member]');
   if (!el) return;
-  guard(() => fn.openProfileCard(numAttr(el, 'data-member'), el, viewedSpaceId()));
+  guard(() => fn.openUserPopover(numAttr(el, 'data-member'), el, null));
 }
