@@ -1,15 +1,16 @@
 // Entry of the desktop shell: the single-instance lock first, then configuration, channels and the pieces.
 import { app } from 'electron';
-import { IS_MAC, shell } from './shell/state';
+import { IS_MAC } from './shell/state';
 import { loadConfig, shippedConfig } from './shell/config';
 import { registerChannels, registerConfig } from './shell/channels';
 import { createWindow, showWindow } from './shell/window';
 import { createTray } from './shell/tray';
 import { buildMacMenu } from './shell/menu';
-import { installContentPolicy, installPermissions, installReferer } from './shell/permissions';
+import { installPermissions, installReferer } from './shell/permissions';
 import { installDisplayMedia } from './shell/screens';
-import { startHook, stopHook } from './shell/ptt';
-import { registerShortcuts, releaseShortcuts } from './shell/shortcuts';
+import { startHook } from './shell/ptt';
+import { registerShortcuts } from './shell/shortcuts';
+import { markQuitting, releaseAll } from './shell/quit';
 import { autostartDefault } from './shell/autostart';
 import { setupAutoUpdate } from './shell/updates';
 
@@ -31,7 +32,6 @@ function main(): void {
   void app.whenReady().then(async () => {
     installPermissions();
     installReferer(CONFIG.serverUrl);
-    installContentPolicy(CONFIG.serverUrl);
     installDisplayMedia();
     if (IS_MAC) {
       buildMacMenu();
@@ -45,11 +45,8 @@ function main(): void {
     registerShortcuts();
   });
 
-  app.on('before-quit', () => { shell.quitting = true; });
-  app.on('will-quit', () => {
-    releaseShortcuts();
-    stopHook();
-  });
+  app.on('before-quit', () => markQuitting());
+  app.on('will-quit', () => releaseAll());
   // The shell lives on in the tray when its window is gone.
   app.on('window-all-closed', () => { /* stay */ });
 }

@@ -1,7 +1,10 @@
-// Builds the interface (one script, two style sheets, the page), the bridge script and the main process.
-// `--renderer` builds only the interface (what the development server serves).
+// Builds the interface (one script, two style sheets, the page), the bridge script and the main process, and
+// the packed application's folder around them (dist/: its package.json and configuration file).
+// `--renderer` builds only the interface (what the development server serves). The page's content policy
+// names the server it is built for: ULVO_SERVER when set, else ulvo.config.json's; `--release` (packaging)
+// always takes the shipped file's.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, existsSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
@@ -9,7 +12,22 @@ import { createRequire } from 'node:module';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 const rendererOnly = process.argv.includes('--renderer');
+const release = process.argv.includes('--release');
 const require = createRequire(import.meta.url);
+
+/** The shell's own rules (configuration, page policy, packed manifest), bundled from their TypeScript and loaded. */
+async function shellRules() {
+  const out = await build({
+    stdin: {
+      contents: ["export * from './app/shell/config.ts';", "export * from './app/shell/page-policy.ts';", "export * from './scripts/packaging/app-manifest.ts';"].join('\n'),
+      resolveDir: root, loader: 'ts',
+    },
+    bundle: true, platform: 'node', format: 'esm', write: false, logLevel: 'warning',
+  });
+  return import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+}
+const rules = await shellRules();
+const pageServer = (release ? rules.shippedConfig(root) : rules.loadConfig(root)).serverUrl;
 
 async function renderer() {
   const dir = join(out, 'renderer');
@@ -25,7 +43,7 @@ async function renderer() {
     minify: process.env.ULVO_MINIFY !== '0', // ULVO_MINIFY=0 keeps the bundle readable
     logLevel: 'warning',
   });
-  cpSync(join(root, 'app/renderer/index.html'), join(dir, 'index.html'));
+  writeFileSync(join(dir, 'index.html'), rules.withPagePolicy(readFileSync(join(root, 'app/renderer/index.html'), 'utf8'), pageServer));
   // The two style sheets, each bundled from its partials.
   await build({
     entryPoints: ['style.css', 'style-features.css'].map(f => join(root, 'app/renderer', f)),
@@ -60,11 +78,16 @@ async function renderer() {
 async function shell() {
   const dir = join(out, 'app');
   mkdirSync(dir, { recursive: true });
-  const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron', 'uiohook-napi', 'electron-updater'], logLevel: 'warning' };
+  const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron', ...rules.SHELL_RUNTIME], logLevel: 'warning' };
   if (existsSync(join(root, 'app/main.ts'))) await build({ ...common, entryPoints: [join(root, 'app/main.ts')], outfile: join(dir, 'main.cjs') });
   if (existsSync(join(root, 'app/preload.ts'))) await build({ ...common, entryPoints: [join(root, 'app/preload.ts')], outfile: join(dir, 'preload.cjs') });
   const assets = join(root, 'app/assets');
   if (existsSync(assets)) cpSync(assets, join(dir, 'assets'), { recursive: true });
+  // The packed application's folder: its own package.json (run-time packages only) and the shipped configuration.
+  const manifest = rules.appManifest(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')));
+  writeFileSync(join(out, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+  const config = join(root, rules.CONFIG_FILE);
+  if (existsSync(config)) cpSync(config, join(out, rules.CONFIG_FILE));
 }
 
 await renderer();

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Ctx, UserRow } from './context.js';
 import { publicUser } from './users.js';
-import { PERM_LABELS, canSee, standing, type Standing } from './perms.js';
+import { PERM_LABELS, canSee, has, standing, type Standing } from './perms.js';
 import { fail } from './errors.js';
 
 export interface SpaceRow {
@@ -32,6 +32,24 @@ export function idParam(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,16}$/.test(v) ? Number(v) : NaN;
   if (!Number.isSafeInteger(n) || n <= 0) fail(400, 'Identifiant invalide', 'invalid');
   return n;
+}
+
+/** A required text field, trimmed, of 1 to `max` characters. */
+export function textField(v: unknown, field: string, max: number): string {
+  const s = typeof v === 'string' ? v.trim() : '';
+  if (!s || [...s].length > max) fail(400, `${field} doit faire entre 1 et ${max} caractères`, 'invalid');
+  return s;
+}
+
+/** The caller's standing in a space; 404 for a non-member, so a space one is not in stays unknown. */
+export function memberStanding(ctx: Ctx, userId: number, spaceId: number): Standing {
+  const st = standing(ctx, userId, spaceId);
+  if (!st) fail(404, 'Espace introuvable', 'not_found');
+  return st;
+}
+
+export function need(st: Standing, bit: number): void {
+  if (!has(st, bit)) fail(403, 'Accès refusé', 'forbidden');
 }
 
 export function newInviteCode(): string {
@@ -76,6 +94,15 @@ export function channelAudience(ctx: Ctx, channel: ChannelRow): number[] {
     const st = standing(ctx, id, channel.space_id);
     return !!st && canSee(st, channel, roles);
   });
+}
+
+/** Two rows of a space's ordered table trade places (positions are distinct within a space). */
+export function swapPositions(ctx: Ctx, table: 'roles' | 'channels', a: { id: number; position: number }, b: { id: number; position: number }): void {
+  ctx.db.transaction(() => {
+    const set = ctx.db.prepare(`UPDATE ${table} SET position = ? WHERE id = ?`);
+    set.run(b.position, a.id);
+    set.run(a.position, b.id);
+  })();
 }
 
 /** Tells every member to reload the space. */

@@ -14,6 +14,7 @@ import * as messagesUi from './core/messages-ui';
 import * as socialCalls from './voice/social-calls';
 import * as social from './account/social';
 import * as community from './community/community';
+import * as directory from './community/directory';
 import * as voicePlus from './voice/voice-plus';
 import * as sfuClient from './voice/sfu-client';
 import * as voiceSfu from './voice/voice-sfu';
@@ -21,6 +22,7 @@ import * as comfort from './core/comfort';
 import * as messagesPlus from './core/messages-plus';
 import * as pushClient from './account/push-client';
 import * as platformUi from './community/platform-ui';
+import * as spaceTemplates from './community/space-templates';
 import * as securityUiSignIn from './core/security-ui';
 import * as securityUi from './account/security-ui';
 import * as changelog from './account/changelog';
@@ -44,6 +46,7 @@ export const MODULES: [string, { install(): void }][] = [
   ['social', socialCalls],
   ['social', social],
   ['community', community],
+  ['community', directory],
   ['voice-plus', voicePlus],
   ['sfu-client', sfuClient],
   ['voice-sfu', voiceSfu],
@@ -51,6 +54,7 @@ export const MODULES: [string, { install(): void }][] = [
   ['messages-plus', messagesPlus],
   ['push-client', pushClient],
   ['platform-ui', platformUi],
+  ['platform-ui', spaceTemplates],
   ['security-ui', securityUiSignIn],
   ['security-ui', securityUi],
   ['changelog', changelog],

@@ -30,9 +30,10 @@ export function autostartGet(): AutostartInfo {
   return { available: true, enabled, hidden: hiddenPref(prefs) };
 }
 
-function applyLoginItem(enabled: boolean, prefs: ShellPrefs): void {
+function applyLoginItem(enabled: boolean): void {
   if (process.platform === 'darwin') {
-    app.setLoginItemSettings({ openAtLogin: enabled, openAsHidden: hiddenPref(prefs) });
+    // macOS opens no login item hidden any more: a start at login stays in the tray by startHidden().
+    app.setLoginItemSettings({ openAtLogin: enabled });
   } else {
     app.setLoginItemSettings({ openAtLogin: enabled, path: exePath(), args: [HIDDEN_ARG], name: app.getName() });
   }
@@ -44,7 +45,7 @@ export function autostartSet(enabled: boolean, hidden?: boolean): AutostartInfo 
   if (typeof hidden === 'boolean') prefs.autostartHidden = hidden;
   prefs.autostartChosen = true;
   writePrefs(prefs);
-  applyLoginItem(enabled, prefs);
+  applyLoginItem(enabled);
   return autostartGet();
 }
 
@@ -60,7 +61,7 @@ export function autostartDefault(): void {
   prefs.autostartHidden = true;
   prefs.autostartChosen = true;
   if (!writePrefs(prefs)) return;
-  applyLoginItem(true, prefs);
+  applyLoginItem(true);
 }
 
 /** Whether the window stays in the tray once ready. */

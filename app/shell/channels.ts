@@ -37,10 +37,10 @@ export function clipText(t: string): string {
 }
 
 /** Writes the text; true only for a whole copy, so the interface tries its other ways for a cut one. */
-export function clipboardWrite(t: unknown): boolean {
+export async function clipboardWrite(t: unknown): Promise<boolean> {
   const text = t == null ? '' : String(t);
   const kept = clipText(text);
-  clipboard.writeText(kept);
+  await clipboard.writeText(kept);
   return kept.length === text.length;
 }
 

@@ -1,6 +1,6 @@
 // Main-process state shared by the shell's parts: the window, the tray, the voice state, paths and events.
 import { app, type BrowserWindow, type Tray } from 'electron';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 /** The interface's voice state and language, as last reported on `state`. */
@@ -17,9 +17,12 @@ export const shell = {
   updateReady: null as string | null,
 };
 
-/** Folder of the built main script (dist/app), where the bridge script and the icons sit. */
+/**
+ * Folder of the built main script, where the bridge script and the icons sit: dist/app in a development
+ * run, app/ inside the packed archive. (Unbundled, as in the tests, it is taken below the application's path.)
+ */
 export function mainDir(): string {
-  return typeof __dirname === 'string' && __dirname.endsWith(join('dist', 'app')) ? __dirname : join(app.getAppPath(), 'dist', 'app');
+  return typeof __filename === 'string' && basename(__filename) === 'main.cjs' ? dirname(__filename) : join(app.getAppPath(), 'dist', 'app');
 }
 
 export const ICON = (): string => join(mainDir(), 'assets', 'icon.png');

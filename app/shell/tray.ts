@@ -4,9 +4,10 @@ import { ICON, IS_MAC, send, shell } from './state';
 import { mt } from './i18n';
 import { showWindow } from './window';
 import { installUpdate } from './updates';
+import { markQuitting } from './quit';
 
 export function quitApp(): void {
-  shell.quitting = true;
+  markQuitting();
   app.quit();
 }
 

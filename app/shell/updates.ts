@@ -2,6 +2,7 @@
 import { app, net } from 'electron';
 import { send, shell } from './state';
 import { buildTrayMenu } from './tray';
+import { markQuitting } from './quit';
 
 export const FIRST_CHECK_MS = 5_000;
 export const CHECK_EVERY_MS = 3_600_000;
@@ -117,6 +118,6 @@ export function updateStatus(): { state: 'ready'; version: string } | null {
 
 export function installUpdate(): void {
   if (!upd.updater || !shell.updateReady) return;
-  shell.quitting = true;
+  markQuitting();
   upd.updater.quitAndInstall(false, true);
 }

@@ -2,6 +2,7 @@
 import { BrowserWindow, shell as desktopShell, type BrowserWindowConstructorOptions } from 'electron';
 import { ICON, IS_MAC, PRELOAD, isOwnPage, pageUrl, send, shell } from './state';
 import { startHidden } from './autostart';
+import { endSession } from './quit';
 
 /** Opens an address in the system browser when it is a web address (http or https); anything else opens nothing. */
 export function openOutside(url: string): boolean {
@@ -61,6 +62,8 @@ export function createWindow(): BrowserWindow {
   w.on('unmaximize', () => send('win:maximized', false));
   w.on('focus', () => w.flashFrame(false));
   w.on('closed', () => { if (shell.win === w) shell.win = null; });
+  // Windows shutdown, restart or log-off: no before-quit comes there, the quit's steps run on this notice.
+  w.on('session-end', () => endSession());
 
   const wc = w.webContents;
   // No window ever opens inside the application; web addresses go to the system browser.
@@ -68,7 +71,8 @@ export function createWindow(): BrowserWindow {
     openOutside(url);
     return { action: 'deny' };
   });
-  // The window stays on its own page: other pages (a dropped file among them) are refused.
+  // The window stays on its own page: other pages (a dropped file among them) are refused. A change of the
+  // page's hash (`#qr=`, `#m=`) stays within the page and never comes here.
   wc.on('will-navigate', (e, url) => {
     if (isOwnPage(url)) return;
     e.preventDefault();

@@ -1,13 +1,14 @@
-// Spaces: create from a template, join by code, list, load; channels, categories and roles to build them.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// Spaces: create from a template, join by code, list, load; channels and categories to build them.
+import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { fail } from '../errors.js';
 import { now } from '../db/index.js';
-import { DEFAULT_MEMBER_PERMS, PERM, grantable, has, standing, validColor, type Standing } from '../perms.js';
+import { DEFAULT_MEMBER_PERMS, PERM, standing, validColor } from '../perms.js';
 import {
-  channelById, channelRecord, idParam, channelRoleIds, memberOf, newInviteCode, refreshSpace, roleRecord, spaceById,
-  spaceData, spaceEntry, spaceMemberIds, type ChannelRow, type RoleRow, type SpaceRow,
+  channelById, channelRecord, idParam, channelRoleIds, memberOf, memberStanding, need, newInviteCode, refreshSpace, spaceById,
+  spaceData, spaceEntry, spaceMemberIds, textField, type ChannelRow, type SpaceRow,
 } from '../spaces.js';
+import { banOf } from '../membership.js';
 import { voiceRecheckSpace } from '../voice.js';
 
 type Body = Record<string, unknown>;
@@ -35,22 +36,6 @@ const TEMPLATES: Record<string, { category: string | null; text: string[]; voice
 
 const SLOWMODES = new Set([0, 5, 10, 30, 60, 300, 900, 3600]);
 
-
-function textField(v: unknown, field: string, max: number): string {
-  const s = typeof v === 'string' ? v.trim() : '';
-  if (!s || [...s].length > max) fail(400, `${field} doit faire entre 1 et ${max} caractères`, 'invalid');
-  return s;
-}
-
-function memberStanding(ctx: Ctx, userId: number, spaceId: number): Standing {
-  const st = standing(ctx, userId, spaceId);
-  if (!st) fail(404, 'Espace introuvable', 'not_found');
-  return st;
-}
-
-function need(st: Standing, bit: number): void {
-  if (!has(st, bit)) fail(403, 'Accès refusé', 'forbidden');
-}
 
 function roleIdsOfSpace(ctx: Ctx, spaceId: number, v: unknown): number[] {
   if (v === undefined || v === null) return [];
@@ -122,6 +107,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const code = typeof b.code === 'string' ? b.code.trim() : '';
     const s = code ? db.prepare('SELECT * FROM spaces WHERE invite_code = ? AND is_group = 0').get(code) as SpaceRow | undefined : undefined;
     if (!s) fail(404, 'Invitation introuvable', 'not_found');
+    if (banOf(ctx, s.id, me.id)) fail(403, 'Tu as été banni de cet espace.', 'space_banned');
     // Joining a space one is already in just answers it.
     const added = db.prepare('INSERT OR IGNORE INTO space_members (space_id, user_id, joined_at) VALUES (?, ?, ?)').run(s.id, me.id, now()).changes;
     if (added) {
@@ -227,88 +213,4 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const row = db.prepare('SELECT id, name, position FROM categories WHERE id = ?').get(id);
     return row;
   });
-
-  // ---- Roles ----
-
-  function roleFields(st: Standing, b: Body, current: RoleRow | null) {
-    const out: { name?: string; color?: string; hoist?: number; permissions?: number } = {};
-    if (!current?.is_default) {
-      if (b.name !== undefined || !current) out.name = textField(b.name, 'Le nom du rôle', 32);
-      if (b.color !== undefined) {
-        if (b.color !== '' && b.color !== null && !validColor(b.color)) fail(400, 'Couleur invalide', 'invalid');
-        out.color = (b.color as string | null) ?? '';
-      }
-      if (b.hoist !== undefined) out.hoist = b.hoist ? 1 : 0;
-    }
-    if (b.permissions !== undefined) {
-      const p = Number(b.permissions);
-      if (!Number.isSafeInteger(p) || p < 0) fail(400, 'Permissions invalides', 'invalid');
-      // Bits the caller may not hand out keep their current state.
-      const g = grantable(st);
-      out.permissions = (p & g) | ((current?.permissions ?? 0) & ~g);
-    }
-    return out;
-  }
-
-  function editableRole(st: Standing, r: RoleRow): void {
-    need(st, PERM.MANAGE_ROLES);
-    if (!st.owner && !r.is_default && r.position >= st.top) fail(403, 'Ce rôle est au-dessus (ou au niveau) du tien', 'forbidden');
-  }
-
-  app.post('/api/servers/:id/roles', async (req) => {
-    const me = ctx.auth(req);
-    const spaceId = idParam((req.params as Body).id);
-    const st = memberStanding(ctx, me.id, spaceId);
-    need(st, PERM.MANAGE_ROLES);
-    const f = roleFields(st, (req.body ?? {}) as Body, null);
-    const n = (db.prepare('SELECT COUNT(*) AS n FROM roles WHERE space_id = ?').get(spaceId) as { n: number }).n;
-    if (n >= 50) fail(400, 'Maximum 50 rôles par espace', 'limit');
-    // A new role starts at the bottom, right above the default role.
-    const id = db.transaction(() => {
-      db.prepare('UPDATE roles SET position = position + 1 WHERE space_id = ? AND is_default = 0').run(spaceId);
-      return Number(db.prepare('INSERT INTO roles (space_id, name, color, position, permissions, hoist, created_at) VALUES (?, ?, ?, 1, ?, ?, ?)')
-        .run(spaceId, f.name, f.color ?? '', f.permissions ?? 0, f.hoist ?? 0, now()).lastInsertRowid);
-    })();
-    refreshSpace(ctx, spaceId);
-    return roleRecord(db.prepare('SELECT * FROM roles WHERE id = ?').get(id) as RoleRow);
-  });
-
-  app.patch('/api/roles/:id', async (req) => {
-    const me = ctx.auth(req);
-    const r = db.prepare('SELECT * FROM roles WHERE id = ?').get(idParam((req.params as Body).id)) as RoleRow | undefined;
-    const st = r ? standing(ctx, me.id, r.space_id) : null;
-    if (!r || !st) fail(404, 'Rôle introuvable', 'not_found');
-    editableRole(st, r);
-    const f = roleFields(st, (req.body ?? {}) as Body, r);
-    const cols = (Object.keys(f) as (keyof typeof f)[]).filter(k => f[k] !== undefined);
-    // Column names come from roleFields' fixed keys, never from the request.
-    if (cols.length) db.prepare(`UPDATE roles SET ${cols.map(k => `${k} = ?`).join(', ')} WHERE id = ?`).run(...cols.map(k => f[k]), r.id);
-    refreshSpace(ctx, r.space_id);
-    voiceRecheckSpace(ctx, r.space_id);
-    return roleRecord(db.prepare('SELECT * FROM roles WHERE id = ?').get(r.id) as RoleRow);
-  });
-
-  function memberRoleChange(req: FastifyRequest, give: boolean) {
-    const me = ctx.auth(req);
-    const p = req.params as Body;
-    const spaceId = idParam(p.id);
-    const st = memberStanding(ctx, me.id, spaceId);
-    need(st, PERM.MANAGE_ROLES);
-    const r = db.prepare('SELECT * FROM roles WHERE id = ? AND space_id = ?').get(idParam(p.roleId), spaceId) as RoleRow | undefined;
-    if (!r) fail(404, 'Rôle introuvable', 'not_found');
-    if (r.is_default) fail(400, 'Rôle invalide', 'invalid');
-    if (!st.owner && r.position >= st.top) fail(403, 'Ce rôle est au-dessus (ou au niveau) du tien', 'forbidden');
-    const targetId = idParam(p.userId);
-    const target = standing(ctx, targetId, spaceId);
-    if (!target) fail(404, 'Membre introuvable', 'not_found');
-    if (targetId !== me.id && !st.owner && (target.owner || target.top >= st.top)) fail(403, 'Ce membre est au-dessus de toi', 'forbidden');
-    if (give) db.prepare('INSERT OR IGNORE INTO member_roles (space_id, user_id, role_id) VALUES (?, ?, ?)').run(spaceId, targetId, r.id);
-    else db.prepare('DELETE FROM member_roles WHERE space_id = ? AND user_id = ? AND role_id = ?').run(spaceId, targetId, r.id);
-    refreshSpace(ctx, spaceId);
-    voiceRecheckSpace(ctx, spaceId);
-    return { ok: true };
-  }
-
-  app.put('/api/servers/:id/members/:userId/roles/:roleId', async (req) => memberRoleChange(req, true));
-  app.delete('/api/servers/:id/members/:userId/roles/:roleId', async (req) => memberRoleChange(req, false));
 }

@@ -207,6 +207,36 @@ describe('push-to-talk and noise suppression', () => {
   });
 });
 
+describe('a lost server', () => {
+  it('empties the voice views at once; after reconnecting they show the server\'s rooms again', async () => {
+    const [a, c] = [await open('Alice'), await open('Chloe')];
+    await tuneIn(a);
+    await tuneIn(c);
+    await a.locator('#voice-grid .v-tile', { hasText: 'Chloe' }).waitFor();
+    await expect.poll(() => a.locator('#voice-sub').textContent()).toBe('2 personnes branchées');
+
+    await s.stop();
+    await a.locator('#toasts', { hasText: 'Connexion perdue : débranché de la fréquence' }).waitFor();
+    // Nobody is known to be there any more, me least of all.
+    expect(await a.locator('#voice-sub').textContent()).toBe('Fréquence silencieuse');
+    expect(await a.locator('#voice-grid .v-tile').count()).toBe(0);
+    expect(await a.locator('#rail-body .r-vp').count()).toBe(0);
+    expect(await a.locator('#voice-deck').isHidden()).toBe(true);
+    await shot(a, 'voice-server-lost');
+
+    await s.restart();
+    await a.locator('#toasts', { hasText: 'Reconnecté' }).waitFor({ timeout: 20000 });
+    await c.locator('#toasts', { hasText: 'Reconnecté' }).waitFor({ timeout: 20000 });
+    await tuneIn(c);
+    await a.locator('#voice-grid .v-tile', { hasText: 'Chloe' }).waitFor();
+    expect(await a.locator('#voice-grid .v-tile').count()).toBe(1);
+    await expect.poll(() => a.locator('#voice-sub').textContent()).toBe('1 personne branchée');
+    await railPerson(a, 'Chloe').waitFor();
+    await c.locator('#deck-leave').click();
+    await expect.poll(() => a.locator('#voice-grid .v-tile').count()).toBe(0);
+  });
+});
+
 describe('refusals', () => {
   it('a member without CONNECT gets the server refusal as a toast and holds no microphone afterwards', async () => {
     const d = await open('Dario');

@@ -30,7 +30,21 @@ export const nativeImage = {
 
 // ---- frames, pages, windows
 
+/** A navigation to a fragment of the current document (HTML's rule): equal apart from the hash, a hash given. */
+function sameDocument(from: string, to: string): boolean {
+  try {
+    const a = new URL(from);
+    const b = new URL(to);
+    if (!to.includes('#')) return false;
+    a.hash = '';
+    b.hash = '';
+    return a.href === b.href;
+  } catch { return false; }
+}
+
 export class WebFrameMain {
+  static nextRoutingId = 1;
+  routingId = WebFrameMain.nextRoutingId++;
   constructor(public url: string, public parent: WebFrameMain | null = null) {}
   get top(): WebFrameMain { return this.parent ? this.parent.top : this; }
 }
@@ -52,9 +66,19 @@ export class WebContents extends EventEmitter {
   setWindowOpenHandler(h: (d: { url: string }) => { action: 'allow' | 'deny' }) { this.windowOpenHandler = h; }
   isDestroyed() { return this.destroyed; }
   reload() {}
-  /** Test helper: a navigation of the page, as the engine announces it; true when it went ahead. */
+  /**
+   * Test helper: the page navigates its main frame (a link, `location.href = ...`); true when it went ahead.
+   * Like Electron, a move to a hash of the same document (same address apart from the hash, and a hash
+   * given) stays within the page: no `will-navigate`, only `did-navigate-in-page` once it happened.
+   * Every other address is a new document, announced by `will-navigate`, which may cancel it.
+   */
   navigate(url: string) {
-    const e = makeEvent({ url, isMainFrame: true, frame: this.mainFrame });
+    if (sameDocument(this.mainFrame.url, url)) {
+      this.mainFrame.url = url;
+      this.emit('did-navigate-in-page', makeEvent(), url, true, 1, this.mainFrame.routingId);
+      return true;
+    }
+    const e = makeEvent({ url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
     this.emit('will-navigate', e, url);
     if (!e.defaultPrevented) this.mainFrame.url = url;
     return !e.defaultPrevented;
@@ -115,6 +139,14 @@ export class BrowserWindow extends EventEmitter {
   }
   /** Test helper: the page is painted and may be shown. */
   ready() { this.emit('ready-to-show'); }
+  /**
+   * Test helper, Windows: the system ends the session (shutdown, restart, log-off). Electron tells each
+   * window and nothing else: no before-quit, no will-quit; the process is ended right after.
+   */
+  endSession(reasons: Array<'shutdown' | 'close-app' | 'critical' | 'logoff'> = ['shutdown']) {
+    this.emit('query-session-end', makeEvent({ reasons }));
+    this.emit('session-end', makeEvent({ reasons }));
+  }
 }
 
 // ---- application
@@ -136,7 +168,7 @@ class App extends EventEmitter {
   switches: Array<[string, string | undefined]> = [];
   isReadyNow = false;
   /** macOS: the application's own login item. */
-  loginItems = new Map<string, { openAtLogin: boolean; openAsHidden?: boolean; name?: string }>();
+  loginItems = new Map<string, { openAtLogin: boolean; name?: string }>();
   /** Windows: the Run values of the registry, value name to command line. */
   runValues = new Map<string, string>();
   loginItemCalls: Array<Record<string, unknown>> = [];
@@ -180,27 +212,30 @@ class App extends EventEmitter {
    * with the given command line; `launchItems` lists every Run value that starts the given executable.
    */
   getLoginItemSettings(o: { path?: string; args?: string[] } = {}) {
-    const common = { wasOpenedAtLogin: this.openedAtLogin, wasOpenedAsHidden: false, restoreState: false, status: 'not-registered' };
+    const common = { wasOpenedAtLogin: this.openedAtLogin, status: 'not-registered' };
     if (process.platform === 'win32') {
       const exe = o.path ?? process.execPath;
       const launchItems = [...this.runValues]
         .filter(([, cmd]) => cmd.split(' ')[0] === exe)
         .map(([name, cmd]) => ({ name, path: exe, args: cmd.split(' ').slice(1), scope: 'user', enabled: true }));
       const own = this.runValues.get(this.userModelId ?? 'electron.app.Electron');
-      return { ...common, openAtLogin: own === this.command(o), openAsHidden: false, executableWillLaunchAtLogin: launchItems.length > 0, launchItems };
+      return { ...common, openAtLogin: own === this.command(o), executableWillLaunchAtLogin: launchItems.length > 0, launchItems };
     }
     const item = this.loginItems.get('self');
-    return { ...common, openAtLogin: !!item?.openAtLogin, openAsHidden: !!item?.openAsHidden, executableWillLaunchAtLogin: !!item?.openAtLogin, launchItems: [] };
+    return { ...common, openAtLogin: !!item?.openAtLogin, executableWillLaunchAtLogin: !!item?.openAtLogin, launchItems: [] };
   }
-  /** Like Electron on Windows: the Run value bears `name`, else the AppUserModelId; off deletes it. */
-  setLoginItemSettings(s: { openAtLogin?: boolean; openAsHidden?: boolean; path?: string; args?: string[]; name?: string }) {
+  /**
+   * Like Electron on Windows: the Run value bears `name`, else the AppUserModelId; off deletes it. (macOS
+   * has no hidden opening any more: Electron's settings carry no `openAsHidden`.)
+   */
+  setLoginItemSettings(s: { openAtLogin?: boolean; path?: string; args?: string[]; name?: string; enabled?: boolean }) {
     this.loginItemCalls.push({ ...s });
     if (process.platform === 'win32') {
       const name = s.name || (this.userModelId ?? 'electron.app.Electron');
       if (s.openAtLogin) this.runValues.set(name, this.command(s)); else this.runValues.delete(name);
       return;
     }
-    this.loginItems.set('self', { openAtLogin: !!s.openAtLogin, openAsHidden: s.openAsHidden, name: s.name });
+    this.loginItems.set('self', { openAtLogin: !!s.openAtLogin, name: s.name });
   }
   /** Test helper: the platform is ready. */
   ready() {
@@ -297,6 +332,7 @@ class WebRequest {
 }
 
 class Session {
+  storageFlushes = 0;
   permissionRequest: Listener | null = null;
   permissionCheck: Listener | null = null;
   displayMedia: Listener | null = null;
@@ -304,6 +340,7 @@ class Session {
   setPermissionRequestHandler(h: Listener | null) { this.permissionRequest = h; }
   setPermissionCheckHandler(h: Listener | null) { this.permissionCheck = h; }
   setDisplayMediaRequestHandler(h: Listener | null) { this.displayMedia = h; }
+  flushStorageData() { this.storageFlushes++; }
 }
 export const session = { defaultSession: new Session() };
 
@@ -327,10 +364,18 @@ export const shell = {
   openExternal(url: string) { shell.opened.push(url); return Promise.resolve(); },
 };
 
+/** Like Electron's (since 44): every read and write answers a promise, settled later; a refusal rejects it. */
 export const clipboard = {
   text: '',
-  writeText(t: string) { clipboard.text = t; },
-  readText() { return clipboard.text; },
+  failure: null as Error | null,
+  writeText(t: string) {
+    return new Promise<void>((resolve, reject) => setImmediate(() => {
+      if (clipboard.failure) { reject(clipboard.failure); return; }
+      clipboard.text = t;
+      resolve();
+    }));
+  },
+  readText() { return Promise.resolve(clipboard.text); },
 };
 
 export interface SourceSpec { id: string; name: string; thumb?: NativeImage }

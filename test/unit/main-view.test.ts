@@ -69,7 +69,7 @@ beforeEach(() => {
   resetState();
   calls = {};
   for (const n of ['toast', 'openHome', 'openDm', 'openServer', 'openUserPopover', 'openChannelModal', 'voiceLeave',
-    'renderMessages', 'renderComposerState', 'renderTyping', 'openCreateSpace', 'openSettingsModal']) stub(n);
+    'renderMessages', 'renderComposerState', 'renderTyping', 'openAddSpaceModal', 'openSettingsModal']) stub(n);
   stub('loadFriends', async () => {});
   stub('voiceJoin', async () => {});
   stub('openChannel', async (serverId: number, channelId: number) => { S.view = { kind: 'server', serverId, channelId }; });
@@ -130,7 +130,7 @@ describe('spaces bar', () => {
     (document.querySelector('[data-add-space]') as HTMLElement).click();
     (document.querySelector('[data-directs]') as HTMLElement).click();
     expect(calls.openServer).toEqual([[31]]);
-    expect(calls.openCreateSpace).toHaveLength(1);
+    expect(calls.openAddSpaceModal).toHaveLength(1);
     expect(calls.openHome).toHaveLength(1);
   });
 });

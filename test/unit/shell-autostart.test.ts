@@ -18,9 +18,9 @@ describe('first run of an installed build', () => {
     await expect(s.E.ipcMain.invoke('autostart:get', s.page)).resolves.toEqual({ available: true, enabled: true, hidden: true });
   });
 
-  it('on macOS sets the application\'s own item, opening hidden', async () => {
+  it('on macOS sets the application\'s own item (a start at login then stays in the tray by itself)', async () => {
     const s = await boot({ packaged: true, platform: 'darwin' });
-    expect(s.E.app.loginItemCalls).toEqual([{ openAtLogin: true, openAsHidden: true }]);
+    expect(s.E.app.loginItemCalls).toEqual([{ openAtLogin: true }]);
   });
 
   it('the portable build points the item at its real executable', async () => {

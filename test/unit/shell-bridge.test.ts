@@ -156,6 +156,14 @@ describe('clipboard', () => {
     await s.E.ipcMain.invoke('clipboard:write', s.page);
     expect(s.E.clipboard.text).toBe('');
   });
+
+  it('a clipboard the system refuses rejects the request with its message, so the page tries its other ways', async () => {
+    const s = await boot();
+    s.E.clipboard.failure = new Error('Presse-papiers occupé');
+    try {
+      await expect(s.E.ipcMain.invoke('clipboard:write', s.page, 'bonjour')).rejects.toThrow(/Presse-papiers occupé/);
+    } finally { s.E.clipboard.failure = null; }
+  });
 });
 
 describe('screens and the capture choice', () => {

@@ -111,6 +111,25 @@ describe('closing to the tray and quitting', () => {
     expect(s.E.globalShortcut.registered.size).toBe(0);
   });
 
+  it('the end of a Windows session runs the quit\'s steps, although no before-quit comes', async () => {
+    const s = await boot();
+    const w = s.win();
+    w.ready();
+    w.endSession(['logoff']);
+    expect(s.E.globalShortcut.registered.size).toBe(0);
+    expect(s.hook.running).toBe(false);
+    expect(s.E.session.defaultSession.storageFlushes).toBe(1);
+    // A close the system sends now closes instead of hiding in the tray.
+    expect(w.close()).toBe(true);
+    expect(s.E.app.quitCalls).toBe(0);
+  });
+
+  it('a normal quit writes the page\'s storage once', async () => {
+    const s = await boot();
+    s.item('Quit').click();
+    expect(s.E.session.defaultSession.storageFlushes).toBe(1);
+  });
+
   it('with every window gone the shell stays in the tray', async () => {
     const s = await boot();
     s.win().destroy();
@@ -186,9 +205,30 @@ describe('navigation and new windows', () => {
     expect(s.E.shell.opened).toEqual(opened);
   });
 
-  it('the interface\'s own page, with any hash, may load', async () => {
+  it('a move to a hash of the page (a QR sign-in link) stays within the page and is never asked about', async () => {
     const s = await boot();
-    expect(s.win().webContents.navigate(`${s.pageUrl}#qr=1.abc`)).toBe(true);
+    const wc = s.win().webContents;
+    const asked: string[] = [];
+    wc.on('will-navigate', (_e: unknown, url: string) => asked.push(url));
+    const inPage: string[] = [];
+    wc.on('did-navigate-in-page', (_e: unknown, url: string) => inPage.push(url));
+    expect(wc.navigate(`${s.pageUrl}#qr=1.abc`)).toBe(true);
+    expect(asked).toEqual([]);
+    expect(inPage).toEqual([`${s.pageUrl}#qr=1.abc`]);
+    expect(wc.getURL()).toBe(`${s.pageUrl}#qr=1.abc`);
+    expect(s.E.shell.opened).toEqual([]);
+  });
+
+  it('a new load of the interface\'s own page goes ahead', async () => {
+    const s = await boot();
+    const wc = s.win().webContents;
+    wc.navigate(`${s.pageUrl}#d=3-9`);
+    const asked: string[] = [];
+    wc.on('will-navigate', (_e: unknown, url: string) => asked.push(url));
+    // The same address without its hash is a new document, which the window is asked about.
+    expect(wc.navigate(s.pageUrl)).toBe(true);
+    expect(asked).toEqual([s.pageUrl]);
+    expect(wc.getURL()).toBe(s.pageUrl);
   });
 });
 
@@ -227,7 +267,7 @@ describe('permissions', () => {
   });
 });
 
-describe('request headers and content policy', () => {
+describe('request headers', () => {
   async function headersFor(url: string, headers: Record<string, string>, env?: Record<string, string>) {
     const s = await boot({ env });
     const rule = s.E.session.defaultSession.webRequest.beforeSendHeaders!;
@@ -251,18 +291,6 @@ describe('request headers and content policy', () => {
     const { out, filter } = await headersFor('https://www.youtube.com/embed/a', {}, { ULVO_SERVER: 'https://chat.example.org//' });
     expect(out.requestHeaders.Referer).toBe('https://chat.example.org/');
     expect(filter!.urls).toEqual(['https://www.youtube.com/*', 'https://www.youtube-nocookie.com/*']);
-  });
-
-  it('the own page gets a policy that connects to the server and its socket, and frames only the player', async () => {
-    const s = await boot({ env: { ULVO_SERVER: 'https://chat.example.org:8443' } });
-    const hr = s.E.session.defaultSession.webRequest.headersReceived!;
-    let out: any;
-    hr.listener({ url: s.pageUrl, resourceType: 'mainFrame', responseHeaders: {} }, (r: any) => { out = r; });
-    const csp: string = out.responseHeaders['Content-Security-Policy'][0];
-    expect(csp).toContain("connect-src 'self' https://chat.example.org:8443 wss://chat.example.org:8443;");
-    expect(csp).toContain('frame-src https://www.youtube.com https://www.youtube-nocookie.com;');
-    hr.listener({ url: 'https://example.org/', resourceType: 'mainFrame', responseHeaders: {} }, (r: any) => { out = r; });
-    expect(out).toEqual({});
   });
 });
 

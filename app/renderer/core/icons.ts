@@ -90,6 +90,10 @@ export const ICONS: Record<string, string> = {
   eye: p('M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z') + '<circle cx="12" cy="12" r="3"/>',
   logout: p('M14 4h4.5A1.5 1.5 0 0 1 20 5.5v13a1.5 1.5 0 0 1-1.5 1.5H14M10 16l-4-4 4-4M6 12h10'),
   'user-plus': '<circle cx="9.5" cy="8" r="4"/>' + p('M2.5 20.5a7 7 0 0 1 14 0M19 8v6M16 11h6'),
+  qr: '<rect x="3.5" y="3.5" width="6.5" height="6.5" rx="1.2"/><rect x="14" y="3.5" width="6.5" height="6.5" rx="1.2"/><rect x="3.5" y="14" width="6.5" height="6.5" rx="1.2"/>'
+    + p('M14 14h2.5v2.5M20.5 14v.01M14 20.5h.01M17.5 20.5h3v-3'),
+  code: p('M8.5 7L3.5 12l5 5M15.5 7l5 5-5 5M13.5 4.5l-3 15'),
+  head: p('M4 14.5V12a8 8 0 0 1 16 0v2.5') + '<rect x="3.5" y="14" width="4" height="6" rx="1.5"/><rect x="16.5" y="14" width="4" height="6" rx="1.5"/>',
 };
 
 /** The sprite's markup: hidden, one symbol per icon. */

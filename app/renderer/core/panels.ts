@@ -325,12 +325,12 @@ export const ST_TABS: SettingsTab[] = [];
 export const SS_TABS: SpaceSettingsTab[] = [];
 
 export interface SettingsDialogState { tab: string | null; cleanup: (() => void) | null; gen: number }
-export interface SpaceSettingsState { serverId: number | null; tab: string | null; role: number | null; search: string }
+export interface SpaceSettingsState { serverId: number | null; tab: string | null; roleId: number | null; q: string }
 
 /** The user-settings dialog's state; empty while it is closed. */
 export const stState: SettingsDialogState = { tab: null, cleanup: null, gen: 0 };
 /** The space-settings dialog's state; empty while it is closed. */
-export const ssState: SpaceSettingsState = { serverId: null, tab: null, role: null, search: '' };
+export const ssState: SpaceSettingsState = { serverId: null, tab: null, roleId: null, q: '' };
 
 /** Empties stState (running the tab's cleanup once); the generation keeps counting. */
 export function clearStState(): void {
@@ -346,8 +346,24 @@ export function clearStState(): void {
 export function clearSsState(): void {
   ssState.serverId = null;
   ssState.tab = null;
-  ssState.role = null;
-  ssState.search = '';
+  ssState.roleId = null;
+  ssState.q = '';
+}
+
+/** Whether an answer that started under render generation `gen` of the user-settings dialog is still wanted. */
+export function stCurrent(gen: number): boolean {
+  return stState.tab != null && stState.gen === gen;
+}
+
+/** The top of a user-settings tab: the close button, the heading and its one-line description. */
+export function stHead(title: string, desc: string): string {
+  return html`<button type="button" id="st-close" class="icon-btn st-close" title="${tr('Fermer')}">${raw(ic('x'))}</button>
+    <h2 class="st-h">${title}</h2><p class="st-desc">${desc}</p>`;
+}
+
+/** A switch of a user-settings tab: a checkbox with its bold label and a line of help. */
+export function stSwitch(id: string, label: string, help: string, on: boolean): string {
+  return html`<label class="st-check"><input type="checkbox" id="${id}"${raw(on ? ' checked' : '')}><span><b>${label}</b><span class="st-help">${help}</span></span></label>`;
 }
 
 /** Adds a user-settings tab before the row with key `beforeKey` (appended when there is none). */

@@ -86,7 +86,7 @@ declare module './scope' {
     spaceSettingsRefresh(id: number): void;
     openUserPopover(userId: number, anchor: Element, voiceSid?: string | null): void | Promise<void>;
     openSpaceMenu(anchor: Element): void;
-    openCreateSpace(): void;
+    openAddSpaceModal(): void;
     openSettingsModal(tab?: string): void;
     openNewGroupModal(): void;
     openGroupSettings(): void;

@@ -141,7 +141,7 @@ export function onFriendClick(e: MouseEvent): void {
     return guard(() => fn.friendAction(() => fn.api(`/blocks/${id}`, { method: 'DELETE' }), tr('Utilisateur débloqué')));
   }
   if ((el = t.closest('[data-f-add]'))) { const name = el.getAttribute('data-f-add') ?? ''; return guard(() => fn.sendFriendRequest(name)); }
-  if (t.closest('[data-new-space]')) return guard(() => fn.openCreateSpace());
+  if (t.closest('[data-new-space]')) return guard(() => fn.openAddSpaceModal());
   if ((el = t.closest('[data-open-settings]'))) { const tab = el.getAttribute('data-open-settings') ?? ''; return guard(() => fn.openSettingsModal(tab)); }
   if ((el = t.closest('#friends-view [data-member]'))) {
     const anchor = el;

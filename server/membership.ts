@@ -1,0 +1,81 @@
+// Leaving a space, kicks and bans, and deleting a whole space with its messages and stored files.
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Ctx } from './context.js';
+import { spaceMemberIds } from './spaces.js';
+import { voiceCloseSpace, voiceEvictMember } from './voice.js';
+
+export interface BanRow { space_id: number; user_id: number; reason: string; banned_by: number | null; created_at: string }
+
+export function banOf(ctx: Ctx, spaceId: number, userId: number): BanRow | undefined {
+  return ctx.db.prepare('SELECT * FROM space_bans WHERE space_id = ? AND user_id = ?').get(spaceId, userId) as BanRow | undefined;
+}
+
+/** The texts a removed member reads (the client's server-text catalogue knows their patterns). */
+export function kickedText(spaceName: string): string {
+  return `Tu as été expulsé de « ${spaceName} »`;
+}
+export function bannedText(spaceName: string, reason: string): string {
+  return `Tu as été banni de « ${spaceName} »${reason ? ` : ${reason}` : ''}`;
+}
+
+/**
+ * Takes a member out of a space: their roles go with the membership, their voice sessions there end,
+ * their own windows drop the space (with `reason` as the notice; none when they left by themselves)
+ * and the members who stay are told.
+ */
+export function removeMember(ctx: Ctx, spaceId: number, userId: number, reason?: string): boolean {
+  const gone = ctx.db.prepare('DELETE FROM space_members WHERE space_id = ? AND user_id = ?').run(spaceId, userId).changes > 0;
+  if (!gone) return false;
+  // The voice notice stays the plain "tuned out" one: the reason comes once, with space:removed.
+  voiceEvictMember(ctx, spaceId, userId);
+  ctx.hub.toUser(userId, reason ? { t: 'space:removed', serverId: spaceId, reason } : { t: 'space:removed', serverId: spaceId });
+  ctx.hub.toUsers(spaceMemberIds(ctx, spaceId), { t: 'member:leave', serverId: spaceId, userId });
+  return true;
+}
+
+function idList(ctx: Ctx, sql: string, ...args: unknown[]): number[] {
+  return (ctx.db.prepare(sql).all(...args) as { id: number }[]).map(r => r.id);
+}
+
+/**
+ * Deletes a space and everything of it: channels and their messages, roles, categories, members, bans,
+ * emojis and stickers (the foreign keys take most), plus the rows that point at its messages without a
+ * key (reactions, saves, attachments, notification levels) and the attachment files on disk.
+ * Every member's windows drop it with `reason`.
+ */
+export function deleteSpace(ctx: Ctx, spaceId: number, reason: string): void {
+  const db = ctx.db;
+  const members = spaceMemberIds(ctx, spaceId);
+  voiceCloseSpace(ctx, spaceId);
+  const keys = db.transaction(() => {
+    const channels = idList(ctx, 'SELECT id FROM channels WHERE space_id = ?', spaceId);
+    const messages = channels.length
+      ? idList(ctx, `SELECT id FROM messages WHERE channel_id IN (${channels.map(() => '?').join(',')})`, ...channels)
+      : [];
+    const files: { id: number; key: string }[] = [];
+    const byMessage = db.prepare("SELECT id, key FROM files WHERE message_kind = 'channel' AND message_id = ?");
+    const dropReactions = db.prepare("DELETE FROM reactions WHERE message_kind = 'channel' AND message_id = ?");
+    const dropSaved = db.prepare("DELETE FROM saved_messages WHERE kind = 'channel' AND message_id = ?");
+    for (const id of messages) {
+      files.push(...(byMessage.all(id) as { id: number; key: string }[]));
+      dropReactions.run(id);
+      dropSaved.run(id);
+    }
+    for (const table of ['emojis', 'stickers'] as const) {
+      files.push(...(db.prepare(`SELECT f.id, f.key FROM ${table} x JOIN files f ON f.id = x.file_id WHERE x.space_id = ?`).all(spaceId) as { id: number; key: string }[]));
+    }
+    const dropPref = db.prepare('DELETE FROM notif_prefs WHERE kind = ? AND target_id = ?');
+    dropPref.run('server', spaceId);
+    for (const id of channels) dropPref.run('channel', id);
+    db.prepare('DELETE FROM spaces WHERE id = ?').run(spaceId);
+    // After the emojis and stickers that hold them are gone.
+    const dropFile = db.prepare('DELETE FROM files WHERE id = ?');
+    for (const f of files) dropFile.run(f.id);
+    return files.map(f => f.key);
+  })();
+  ctx.hub.toUsers(members, { t: 'server:delete', serverId: spaceId, reason });
+  const dir = join(ctx.config.dataDir, 'files');
+  // Keys are the server's own random names: joined under the files folder, never taken from a request.
+  for (const key of keys) void unlink(join(dir, key)).catch(() => { /* already gone */ });
+}
