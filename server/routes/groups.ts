@@ -6,7 +6,7 @@ import { now } from '../db/index.js';
 import { DEFAULT_MEMBER_PERMS } from '../perms.js';
 import { areFriends } from '../social.js';
 import { idParam, memberOf, newInviteCode, refreshSpace, spaceById, spaceEntry, spaceMemberIds, type SpaceRow } from '../spaces.js';
-import { voiceEvictMember } from '../voice.js';
+import { deleteSpace, removeMember } from '../membership.js';
 
 /** Friends a new group takes besides its creator. */
 export const GROUP_MAX_FRIENDS = 9;
@@ -113,7 +113,8 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promi
     return { ok: true };
   });
 
-  // Leaving (my own id), or the creator removing someone. A creator who leaves hands the group to the member there longest.
+  // Leaving (my own id), or the creator removing someone. A creator who leaves hands the group to the member
+  // there longest; the last one to leave takes the group with them.
   app.delete('/api/groups/:id/members/:userId', async req => {
     const me = ctx.auth(req);
     const p = req.params as { id: string; userId: string };
@@ -121,21 +122,16 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promi
     const userId = idParam(p.userId);
     const leaving = userId === me.id;
     if (!leaving && g.owner_id !== me.id) fail(403, 'Seul le créateur du groupe peut retirer quelqu’un', 'forbidden');
-    const removed = db.transaction(() => {
-      const gone = db.prepare('DELETE FROM space_members WHERE space_id = ? AND user_id = ?').run(g.id, userId).changes > 0;
-      if (gone && userId === g.owner_id) {
-        const next = db.prepare('SELECT user_id FROM space_members WHERE space_id = ? ORDER BY joined_at, user_id LIMIT 1').get(g.id) as { user_id: number } | undefined;
-        if (next) db.prepare('UPDATE spaces SET owner_id = ? WHERE id = ?').run(next.user_id, g.id);
-      }
-      return gone;
-    })();
-    if (!removed) fail(404, 'Membre introuvable', 'not_found');
-    voiceEvictMember(ctx, g.id, userId);
     // My own other windows drop the group without a word; someone removed is told why.
-    ctx.hub.toUser(userId, leaving ? { t: 'space:removed', serverId: g.id } : { t: 'space:removed', serverId: g.id, reason: 'Tu as été retiré du groupe' });
-    const rest = spaceMemberIds(ctx, g.id);
-    ctx.hub.toUsers(rest, { t: 'member:leave', serverId: g.id, userId });
-    if (userId === g.owner_id && rest.length) refreshSpace(ctx, g.id);
+    if (!removeMember(ctx, g.id, userId, leaving ? undefined : 'Tu as été retiré du groupe')) fail(404, 'Membre introuvable', 'not_found');
+    if (userId === g.owner_id) {
+      const next = db.prepare('SELECT user_id FROM space_members WHERE space_id = ? ORDER BY joined_at, user_id LIMIT 1').get(g.id) as { user_id: number } | undefined;
+      if (next) {
+        db.prepare('UPDATE spaces SET owner_id = ? WHERE id = ?').run(next.user_id, g.id);
+        refreshSpace(ctx, g.id);
+      }
+    }
+    if (!spaceMemberIds(ctx, g.id).length) deleteSpace(ctx, g.id, '');
     return { ok: true };
   });
 }

@@ -29,9 +29,9 @@ const card = (page: Page) => page.locator('#popover:not([hidden]) .pp');
 const toast = (page: Page, text: string) => page.locator('#toasts .toast', { hasText: text }).first().waitFor();
 const friendRow = (page: Page, u: TestUser) => page.locator(`#friends-view .f-row[data-user="${u.id}"]`);
 const railGroup = (page: Page, name: string) => page.locator('#rail-body [data-group]', { hasText: name });
-/** A screenshot once the popover has finished coming in. */
-async function shotSettled(page: Page, name: string): Promise<void> {
-  await page.locator('#popover').evaluate(el => Promise.all(el.getAnimations().map(x => x.finished)));
+/** A screenshot once the popover (or the layer named) has finished coming in. */
+async function shotSettled(page: Page, name: string, layer = '#popover'): Promise<void> {
+  await page.locator(layer).first().evaluate(el => Promise.all(el.getAnimations({ subtree: true }).map(x => x.finished)));
   await shot(page, name);
 }
 
@@ -141,6 +141,41 @@ describe('the profile card', () => {
   });
 });
 
+describe('moderation from the card', () => {
+  it('the owner kicks one member and bans another with a reason; each window hears why; a member may do neither', async () => {
+    const dario = await makeUser(s, 'Dario');
+    const elsa = await makeUser(s, 'Elsa');
+    for (const u of [dario, elsa]) await api(s, u.token, '/servers/join', 'POST', { code: space.code });
+    // The server refuses a plain member what the card does not offer him.
+    expect(await failure(api(s, bruno.token, `/servers/${space.id}/members/${dario.id}`, 'DELETE'))).toMatchObject({ status: 403 });
+    expect(await failure(api(s, bruno.token, `/servers/${space.id}/bans`, 'POST', { userId: dario.id, reason: '' }))).toMatchObject({ status: 403 });
+
+    const a = await open(alice);
+    const d = await open(dario);
+    const e = await open(elsa);
+    await openSpaceChannel(a, space.id, space.general);
+    for (const p of [d, e]) await p.locator(`#spaces [data-server="${space.id}"]`).waitFor();
+
+    await a.locator(`#members [data-member="${dario.id}"]`).click();
+    await card(a).locator('#pp-kick').click();
+    await a.locator('.box', { hasText: 'Expulser Dario ?' }).locator('[data-box="yes"]').click();
+    await toast(a, 'Dario a été expulsé');
+    await toast(d, 'Tu as été expulsé de « Atelier »');
+    await d.locator(`#spaces [data-server="${space.id}"]`).waitFor({ state: 'detached' });
+    await a.locator(`#members [data-member="${dario.id}"]`).waitFor({ state: 'detached' });
+
+    await a.locator(`#members [data-member="${elsa.id}"]`).click();
+    await card(a).locator('#pp-ban').click();
+    await a.locator('#pb-in').fill('  spam répété  ');
+    await shotSettled(a, 'profile-card-ban-prompt', '.box-backdrop');
+    await a.locator('.box [data-box="yes"]').click();
+    await toast(a, 'Elsa a été banni');
+    await toast(e, 'Tu as été banni de « Atelier » : spam répété');
+    await e.locator(`#spaces [data-server="${space.id}"]`).waitFor({ state: 'detached' });
+    expect((await failure(api(s, elsa.token, '/servers/join', 'POST', { code: space.code }))).status).toBe(403);
+  });
+});
+
 describe('statuses', () => {
   afterEach(async () => {
     await api(s, alice.token, '/me/status', 'PUT', { status: 'online', emoji: '', text: '', activity: null });
@@ -180,6 +215,11 @@ describe('statuses', () => {
     await a.keyboard.press('Escape');
     await a.locator('#me-avatar').click();
     expect(await card(a).locator('.pp-pres').textContent()).toBe("invisible · c'est toi");
+    // My own card leads to my profile settings.
+    await card(a).locator('#pp-edit').click();
+    await a.locator('#st-nav .st-tab.on[data-st-tab="profile"]').waitFor();
+    await a.keyboard.press('Escape');
+    await a.locator('#modal-backdrop').waitFor({ state: 'hidden' });
     await b.locator('[data-ftab="all"]').click();
     await expect.poll(() => friendRow(b, alice).locator('.f-sub').textContent()).toBe('hors ligne');
     // Offline, the custom status is not shown either.

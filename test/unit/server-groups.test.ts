@@ -106,6 +106,11 @@ describe('a private group', () => {
     const left = await api(s, ben.token, '/servers');
     expect(left.find((x: any) => x.id === g.id)).toMatchObject({ owner_id: ben.id, group_members: [{ id: ben.id }] });
     expect(await failure(api(s, ana.token, `/groups/${g.id}/members/${ben.id}`, 'DELETE'))).toEqual({ status: 404, message: 'Groupe introuvable' });
+    // The last one out takes the group, its channels and messages with them.
+    await api(s, ben.token, `/channels/${(await api(s, ben.token, `/servers/${g.id}`)).channels[0].id}/messages`, 'POST', { content: 'au revoir' });
+    await api(s, ben.token, `/groups/${g.id}/members/${ben.id}`, 'DELETE');
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM spaces WHERE id = ?').get(g.id)).toEqual({ n: 0 });
+    expect(s.ctx.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE content = 'au revoir'").get()).toEqual({ n: 0 });
   });
 
   it('leaving takes the person out of the group call', async () => {

@@ -7,7 +7,7 @@ import {
   relationOf, presenceLabel, presFields, presStatus, myPresence,
 } from '../core/app/state';
 import { V } from '../voice/state';
-import type { Member, Message, Presence, Profile, Role, SpaceData, User } from '../core/types';
+import type { Member, Presence, Profile, Role, SpaceData, User } from '../core/types';
 
 /** The record a card starts from: any copy of the person the client holds. */
 export type CardUser = User & { is_bot?: boolean; bio?: string };
@@ -20,9 +20,6 @@ declare module '../core/scope' {
     voiceApplyVolumes(): void;
   }
 }
-
-/** The report dialog as the card calls it (the space side defines it). */
-type ReportFn = (target: { userId: number }, msg: Message | null, user: CardUser) => void;
 
 // ---- finding the person
 
@@ -276,7 +273,7 @@ function bindCard(pop: HTMLElement, u: CardUser, id: number, anchor: Element): v
     const yes = await fn.confirmBox(tr('Bloquer {name} ?', { name }), tr("Vous ne serez plus amis et il ne pourra plus t'écrire en privé."), tr('Bloquer'), true);
     if (yes) await fn.friendAction(() => fn.api(`/blocks/${id}`, { method: 'POST' }), tr('{name} est bloqué', { name }));
   });
-  act('#pp-report', () => (fn as unknown as { openReportModal: ReportFn }).openReportModal({ userId: id }, null, S.profiles.get(id) ?? u));
+  act('#pp-report', () => fn.openReportModal({ userId: id }, null, S.profiles.get(id) ?? u));
 
   for (const b of Array.from(root.querySelectorAll<HTMLElement>('[data-open-space]'))) {
     b.addEventListener('click', () => {
