@@ -75,5 +75,5 @@ export function onStageClick(e: MouseEvent): void {
   }
   if (t.closest('#voice-screen')) return guard(() => fn.screenToggle());
   const tile = t.closest('#voice-grid [data-voice-user]');
-  if (tile) guard(() => fn.openProfileCard(numAttr(tile, 'data-voice-user'), tile, serverId));
+  if (tile) guard(() => fn.openUserPopover(numAttr(tile, 'data-voice-user'), tile, tile.getAttribute('data-voice-sid')));
 }
