@@ -1,6 +1,7 @@
 // Channel and direct messages as the client reads them, built a page at a time.
 import type { Ctx } from './context.js';
 import { pollsFor } from './polls.js';
+import { inviteCard } from './invites.js';
 
 export type Kind = 'channel' | 'dm';
 
@@ -10,7 +11,7 @@ export interface MsgRow {
 }
 export interface DmRow {
   id: number; from_id: number; to_id: number; lo_id: number; hi_id: number; content: string; reply_to: number | null;
-  edited: number; embeds: string; created_at: string;
+  edited: number; embeds: string; created_at: string; invite_code?: string | null; invite_space_id?: number | null;
 }
 export interface FileRow {
   id: number; key: string; user_id: number; name: string; mime: string; size: number; voice: number; duration: number;
@@ -121,7 +122,7 @@ export function buildMessages(ctx: Ctx, kind: Kind, rows: (MsgRow | DmRow)[]) {
       const t = threads.get(m.id);
       return channelShape(base, m, t);
     }
-    return dmShape(base, r as DmRow);
+    return dmShape(ctx, base, r as DmRow);
   });
 }
 
@@ -134,8 +135,11 @@ function channelShape(base: Base, m: MsgRow, t: { n: number; last: string } | un
   };
 }
 
-function dmShape(base: Base, d: DmRow) {
-  return { ...base, pinned: false, channel_id: null, thread_id: null, thread_count: 0, thread_last_at: null, from_id: d.from_id, to_id: d.to_id };
+function dmShape(ctx: Ctx, base: Base, d: DmRow) {
+  return {
+    ...base, pinned: false, channel_id: null, thread_id: null, thread_count: 0, thread_last_at: null, from_id: d.from_id, to_id: d.to_id,
+    invite: d.invite_code ? inviteCard(ctx, d.invite_code, d.invite_space_id ?? null) : null,
+  };
 }
 
 export function channelMessage(ctx: Ctx, id: number) {

@@ -1,16 +1,17 @@
-// The public directory: spaces listed for everyone, searched by name or description, joined without a code.
+// How people arrive: the public directory (spaces listed for everyone, searched by name or description, joined
+// without a code) and accepting a space's rules.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { fail } from '../errors.js';
 import { now } from '../db/index.js';
-import { idParam, memberOf, spaceById, spaceEntry, spaceMemberIds } from '../spaces.js';
-import { presenceOf, userById } from '../users.js';
+import { idParam, memberOf, memberStanding, spaceById, spaceEntry, spaceMemberIds } from '../spaces.js';
 import { banOf } from '../membership.js';
+import { spaceCounts } from '../invites.js';
 
 /** At most this many entries per answer, the most populated first. */
 export const DIRECTORY_LIMIT = 50;
 
-interface Row { id: number; name: string; description: string; color: string; members: number; joined: number }
+interface Row { id: number; name: string; description: string; color: string; joined: number }
 
 export default function register(app: FastifyInstance, ctx: Ctx) {
   const db = ctx.db;
@@ -23,17 +24,12 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const like = `%${q.replace(/[\\%_]/g, c => `\\${c}`)}%`;
     const rows = db.prepare(
       `SELECT s.id, s.name, s.description, s.color,
-         (SELECT COUNT(*) FROM space_members m WHERE m.space_id = s.id) AS members,
          EXISTS (SELECT 1 FROM space_members m WHERE m.space_id = s.id AND m.user_id = ?) AS joined
        FROM spaces s
        WHERE s.public = 1 AND s.is_group = 0 AND (? = '' OR lower(s.name) LIKE ? ESCAPE '\\' OR lower(s.description) LIKE ? ESCAPE '\\')
-       ORDER BY members DESC, s.id LIMIT ?`,
+       ORDER BY (SELECT COUNT(*) FROM space_members m WHERE m.space_id = s.id) DESC, s.id LIMIT ?`,
     ).all(me.id, q, like, like, DIRECTORY_LIMIT) as Row[];
-    return rows.map(r => ({
-      id: r.id, name: r.name, description: r.description, color: r.color, members: r.members,
-      online: spaceMemberIds(ctx, r.id).filter(id => { const u = userById(ctx, id); return !!u && presenceOf(ctx, u).online; }).length,
-      joined: !!r.joined,
-    }));
+    return rows.map(r => ({ id: r.id, name: r.name, description: r.description, color: r.color, ...spaceCounts(ctx, r.id), joined: !!r.joined }));
   });
 
   app.post('/api/servers/:id/join-public', async (req) => {
@@ -45,5 +41,14 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const added = db.prepare('INSERT OR IGNORE INTO space_members (space_id, user_id, joined_at) VALUES (?, ?, ?)').run(s.id, me.id, now()).changes;
     if (added) ctx.hub.toUsers(spaceMemberIds(ctx, s.id), { t: 'member:join', serverId: s.id, member: memberOf(ctx, s.id, me.id) });
     return spaceEntry(ctx, s);
+  });
+
+  // The member has read the space's rules as they stand now.
+  app.post('/api/servers/:id/rules/accept', async (req) => {
+    const me = ctx.auth(req);
+    const spaceId = idParam((req.params as Record<string, unknown>).id);
+    memberStanding(ctx, me.id, spaceId);
+    db.prepare('UPDATE space_members SET rules_accepted_at = ? WHERE space_id = ? AND user_id = ?').run(now(), spaceId, me.id);
+    return { ok: true };
   });
 }

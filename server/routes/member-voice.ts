@@ -5,6 +5,8 @@ import { fail } from '../errors.js';
 import { PERM, has, standing } from '../perms.js';
 import { idParam, refreshSpace } from '../spaces.js';
 import { voiceEvictMember, voiceRefreshMute } from '../voice.js';
+import { userById } from '../users.js';
+import { audit } from '../audit.js';
 
 /** What the disconnected member reads (the client's server-text catalogue knows its beginning). */
 export const DISCONNECTED_TEXT = "Un modérateur t'a débranché de la fréquence";
@@ -36,6 +38,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       if (!above) fail(403, 'Ce membre est au-dessus de toi', 'forbidden');
       ctx.db.prepare('UPDATE space_members SET voice_muted = ? WHERE space_id = ? AND user_id = ?').run(b.muted ? 1 : 0, spaceId, userId);
       voiceRefreshMute(ctx, spaceId, userId);
+      audit(ctx, spaceId, b.muted ? 'voice.mute' : 'voice.unmute', me.id, userById(ctx, userId)?.username);
       refreshSpace(ctx, spaceId);
       return { ok: true };
     }

@@ -7,6 +7,8 @@ import { PERM, has } from '../perms.js';
 import { channelAccess, channelAudience, idParam, type ChannelAccess } from '../spaces.js';
 import { buildMessages, channelMessage, type DmRow, type Kind, type MsgRow } from '../messages.js';
 import { dmAllowed } from '../social.js';
+import { audit } from '../audit.js';
+import { reactionRoleFollows } from '../reaction-roles.js';
 
 type Body = Record<string, unknown>;
 
@@ -90,6 +92,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
         ctx.hub.toUsers(channelAudience(ctx, acc.channel), {
           t: 'message:reactions', serverId: acc.space.id, channelId: row.channel_id, messageId: row.id, reactions: reactionsOf('channel', row.id),
         });
+        reactionRoleFollows(ctx, acc.space.id, row.id, emoji, me.id, on);
       }
       return { reactions: reactionsOf('channel', row.id) };
     };
@@ -130,6 +133,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       if (n >= MAX_PINS) fail(400, `${MAX_PINS} messages épinglés maximum par fil`, 'too_many');
     }
     db.prepare('UPDATE messages SET pinned = ?, pinned_at = ? WHERE id = ?').run(pinned ? 1 : 0, pinned ? now() : null, row.id);
+    audit(ctx, acc.space.id, pinned ? 'message.pin' : 'message.unpin', me.id, null, `#${acc.channel.name}`);
     updateChannelMessage(acc, row.id);
     return { ok: true, pinned };
   });

@@ -11,6 +11,8 @@ import { extractLinks, previewsFor } from '../services/embeds.js';
 import { dmAllowed, touchDm } from '../social.js';
 import { insertPoll, parsePoll, type PollInput } from '../polls.js';
 import { gifEmbeds, isGifAddress } from '../services/gifs.js';
+import { guardMessage } from '../moderation.js';
+import { audit } from '../audit.js';
 
 type Body = Record<string, unknown>;
 
@@ -134,6 +136,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const files = attachmentIds(b.attachments);
     const poll: PollInput | null = b.poll !== undefined && b.poll !== null ? parsePoll(b.poll) : null;
     if (!content && !files.length && !poll) fail(400, 'Message vide', 'empty');
+    guardMessage(ctx, acc, me, poll ? `${content}\n${poll.question}\n${poll.options.join('\n')}` : content);
     const c = acc.channel;
     // A thread reply names its root: a message of this channel that is not itself a reply in a thread.
     let threadId: number | null = null;
@@ -189,6 +192,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     if (db.prepare('SELECT 1 FROM polls WHERE message_id = ?').get(row.id)) fail(400, 'Un sondage ne peut pas être modifié', 'invalid');
     const content = contentOf(((req.body ?? {}) as Body).content);
     if (!content) fail(400, 'Message vide', 'empty');
+    guardMessage(ctx, acc, me, content, true);
     const linksChanged = extractLinks(content).join(' ') !== extractLinks(row.content).join(' ');
     const audience = channelAudience(ctx, acc.channel);
     db.transaction(() => {
@@ -213,6 +217,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       for (const id of gone) del.run(id);
       db.prepare('DELETE FROM messages WHERE thread_id = ?').run(row.id);
       db.prepare('DELETE FROM messages WHERE id = ?').run(row.id);
+      if (row.user_id !== me.id) audit(ctx, acc.space.id, 'message.delete', me.id, userById(ctx, row.user_id)?.username, `#${acc.channel.name}`);
     })();
     ctx.hub.toUsers(audience, { t: 'message:delete', serverId: acc.space.id, channelId: row.channel_id, messageId: row.id, threadId: row.thread_id });
     if (row.thread_id != null) {

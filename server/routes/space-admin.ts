@@ -10,6 +10,7 @@ import {
 import { userById } from '../users.js';
 import { voiceRecheckSpace } from '../voice.js';
 import { bannedText, deleteSpace, kickedText, removeMember } from '../membership.js';
+import { audit } from '../audit.js';
 
 type Body = Record<string, unknown>;
 
@@ -17,6 +18,15 @@ type Body = Record<string, unknown>;
 export const REASON_MAX = 300;
 /** Longest space description. */
 export const DESCRIPTION_MAX = 300;
+/** Longest welcome message and rules. */
+export const WELCOME_MAX = 1000;
+export const RULES_MAX = 4000;
+
+/** An optional long text of the space (welcome message, rules), trimmed; "Texte invalide" past `max` characters. */
+function longText(v: unknown, max: number): string {
+  if (typeof v !== 'string' || [...v.trim()].length > max) fail(400, 'Texte invalide', 'invalid');
+  return v.trim();
+}
 
 export default function register(app: FastifyInstance, ctx: Ctx) {
   const db = ctx.db;
@@ -55,8 +65,23 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       if (!validColor(b.color)) fail(400, 'Couleur invalide', 'invalid');
       cols.push(['color', b.color]);
     }
-    // Column names come from the fixed list above, never from the request.
-    if (cols.length) db.prepare(`UPDATE spaces SET ${cols.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...cols.map(([, v]) => v), space.id);
+    if (b.welcome_message !== undefined) cols.push(['welcome_message', longText(b.welcome_message, WELCOME_MAX)]);
+    if (b.public !== undefined) {
+      if (typeof b.public !== 'boolean') fail(400, 'Réglage invalide', 'invalid');
+      cols.push(['public', b.public ? 1 : 0]);
+    }
+    const rules = b.rules !== undefined ? longText(b.rules, RULES_MAX) : null;
+    const rulesChanged = rules !== null && rules !== space.rules.trim();
+    if (rulesChanged) cols.push(['rules', rules], ['rules_updated_at', now()]);
+    db.transaction(() => {
+      // Column names come from the fixed list above, never from the request.
+      if (cols.length) db.prepare(`UPDATE spaces SET ${cols.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...cols.map(([, v]) => v), space.id);
+      if (!rulesChanged) return;
+      // New rules: everyone reads and accepts them again, except whoever just wrote them.
+      db.prepare('UPDATE space_members SET rules_accepted_at = NULL WHERE space_id = ?').run(space.id);
+      if (rules) db.prepare('UPDATE space_members SET rules_accepted_at = ? WHERE space_id = ? AND user_id = ?').run(now(), space.id, me.id);
+      audit(ctx, space.id, 'rules.update', me.id);
+    })();
     refreshSpace(ctx, space.id);
     return { ok: true };
   });
@@ -119,6 +144,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     if (!t) fail(404, 'Membre introuvable', 'not_found');
     if (t.owner || !bot) target(space, st, userId, 'Tu ne peux pas expulser ce membre (rang supérieur ou égal)');
     removeMember(ctx, space.id, userId, kickedText(space.name));
+    audit(ctx, space.id, 'member.kick', me.id, userById(ctx, userId)?.username);
     return { ok: true };
   });
 
@@ -151,6 +177,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
        ON CONFLICT (space_id, user_id) DO UPDATE SET reason = excluded.reason, banned_by = excluded.banned_by, created_at = excluded.created_at`,
     ).run(space.id, userId, text, me.id, now());
     if (member) removeMember(ctx, space.id, userId, bannedText(space.name, text));
+    audit(ctx, space.id, 'member.ban', me.id, userById(ctx, userId)?.username, text || null);
     // Whoever keeps the bans list open sees the new entry.
     refreshSpace(ctx, space.id);
     return { ok: true };
@@ -160,8 +187,10 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const me = ctx.auth(req);
     const { space, st } = spaceOf(req, me.id);
     need(st, PERM.BAN);
-    const gone = db.prepare('DELETE FROM space_bans WHERE space_id = ? AND user_id = ?').run(space.id, idParam((req.params as Body).userId)).changes;
+    const userId = idParam((req.params as Body).userId);
+    const gone = db.prepare('DELETE FROM space_bans WHERE space_id = ? AND user_id = ?').run(space.id, userId).changes;
     if (!gone) fail(404, 'Utilisateur introuvable', 'not_found');
+    audit(ctx, space.id, 'member.unban', me.id, userById(ctx, userId)?.username);
     refreshSpace(ctx, space.id);
     return { ok: true };
   });

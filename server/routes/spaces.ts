@@ -9,6 +9,8 @@ import {
   spaceData, spaceEntry, spaceMemberIds, textField, type ChannelRow, type SpaceRow,
 } from '../spaces.js';
 import { banOf } from '../membership.js';
+import { resolveCode } from '../invites.js';
+import { audit } from '../audit.js';
 import { voiceRecheckSpace } from '../voice.js';
 
 type Body = Record<string, unknown>;
@@ -105,11 +107,20 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const me = ctx.auth(req);
     const b = (req.body ?? {}) as Body;
     const code = typeof b.code === 'string' ? b.code.trim() : '';
-    const s = code ? db.prepare('SELECT * FROM spaces WHERE invite_code = ? AND is_group = 0').get(code) as SpaceRow | undefined : undefined;
-    if (!s) fail(404, 'Invitation introuvable', 'not_found');
+    const found = resolveCode(ctx, code);
+    if (!found) fail(404, 'Invitation introuvable', 'not_found');
+    const s = found.space;
+    // Joining a space one is already in just answers it (and spends no use of a temporary invite).
+    if (standing(ctx, me.id, s.id)) return spaceEntry(ctx, s);
     if (banOf(ctx, s.id, me.id)) fail(403, 'Tu as été banni de cet espace.', 'space_banned');
-    // Joining a space one is already in just answers it.
-    const added = db.prepare('INSERT OR IGNORE INTO space_members (space_id, user_id, joined_at) VALUES (?, ?, ?)').run(s.id, me.id, now()).changes;
+    if (!found.valid) fail(410, 'Cette invitation a expiré', 'expired');
+    const added = db.transaction(() => {
+      // The use is counted only while one is left: two joins racing for the last use cannot both pass.
+      if (found.invite && !db.prepare('UPDATE invites SET uses = uses + 1 WHERE code = ? AND (max_uses = 0 OR uses < max_uses)').run(found.invite.code).changes) {
+        fail(410, 'Cette invitation a expiré', 'expired');
+      }
+      return db.prepare('INSERT OR IGNORE INTO space_members (space_id, user_id, joined_at) VALUES (?, ?, ?)').run(s.id, me.id, now()).changes;
+    })();
     if (added) {
       const member = memberOf(ctx, s.id, me.id);
       ctx.hub.toUsers(spaceMemberIds(ctx, s.id), { t: 'member:join', serverId: s.id, member });
@@ -193,6 +204,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       if (cols.length) db.prepare(`UPDATE channels SET ${cols.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...cols.map(([, v]) => v), c.id);
       if (f.roleIds) setChannelRoles(c.id, f.roleIds);
     })();
+    if (f.slowmode !== undefined && f.slowmode !== c.slowmode) audit(ctx, c.space_id, 'channel.slowmode', me.id, c.name, `#${f.name ?? c.name} · ${f.slowmode} s`);
     refreshSpace(ctx, c.space_id);
     // A channel made private (or given other roles) tunes out whoever may no longer be in it.
     voiceRecheckSpace(ctx, c.space_id);

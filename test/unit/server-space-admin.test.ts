@@ -1,36 +1,19 @@
 // Running a space on the server: identity, invite code, kicks and bans, leaving, roles' order and deletion,
 // ownership, deleting a space with its data, channel order and the public directory.
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer, makeUser, api, failure, makeSpace, uploadFile, PNG_1PX, type TestServer, type TestUser } from '../e2e/fixture';
-import { connect, type TestSocket } from './server-ws';
+import { makeUser, api, failure, makeSpace, uploadFile, PNG_1PX, type TestServer, type TestUser } from '../e2e/fixture';
+import { trioHooks } from './server-trio';
 import { PERM, DEFAULT_MEMBER_PERMS, OWNER_TOP } from '../../server/perms';
 
 let s: TestServer;
 let olga: TestUser, bob: TestUser, cara: TestUser;
-const socks: TestSocket[] = [];
-
-async function sock(u: TestUser): Promise<TestSocket> {
-  const w = await connect(s, u.token);
-  socks.push(w);
-  return w;
-}
+const sock = trioHooks(t => ({ s, olga, bob, cara } = t));
 
 const load = (u: TestUser, id: number) => api(s, u.token, `/servers/${id}`);
 const role = (id: number, body: object) => api(s, olga.token, `/servers/${id}/roles`, 'POST', body);
 const give = (id: number, userId: number, roleId: number, by = olga) => api(s, by.token, `/servers/${id}/members/${userId}/roles/${roleId}`, 'PUT');
-
-beforeEach(async () => {
-  s = await startServer();
-  olga = await makeUser(s, 'Olga');
-  bob = await makeUser(s, 'Bob');
-  cara = await makeUser(s, 'Cara');
-});
-afterEach(async () => {
-  for (const w of socks.splice(0)) await w.close();
-  await s.close();
-});
 
 describe('identity and invite code', () => {
   it('saves name, description and colour for MANAGE_SPACE only, and every member reloads', async () => {
