@@ -99,6 +99,19 @@ describe('a private channel made in the editor', () => {
     await pb.locator('#toasts .toast.err', { hasText: /^Mode lent : attends encore \d+ s avant d'écrire ici$/ }).waitFor();
     expect(await pb.locator('#composer-input').inputValue()).toBe('encore');
 
+    // From the space settings: editor, its webhooks, and back step by step to the channels tab.
+    await menu(po, 'pm-settings');
+    await po.locator('.ss-tab[data-ss-tab="channels"]').click();
+    await po.locator('.ss-chan', { hasText: 'coulisses' }).locator('[data-chan-edit]').click();
+    expect(await po.locator('#c-cancel').innerText()).toBe('Retour');
+    await po.click('#c-hooks');
+    await po.locator('#wh-name').waitFor();
+    await po.click('#wh-close');
+    await po.locator('#c-slow').waitFor();
+    expect(await po.locator('#c-slow').inputValue()).toBe('30');
+    await po.click('#c-cancel');
+    await po.locator('[data-ss-pane="channels"]').waitFor();
+
     const pp = await phonePage(olga);
     await openSpace(pp, sp.id);
     await menu(pp, 'pm-voice');
