@@ -66,7 +66,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   const app = Fastify({
     // The socket token travels in the query: requests are logged by path only, never with the query.
-    logger: opts.logger ? { serializers: { req: (r: FastifyRequest) => ({ method: r.method, url: r.url.split('?')[0] }) } } : false,
+    // A webhook address carries its secret in the path: that part is masked too.
+    logger: opts.logger ? { serializers: { req: (r: FastifyRequest) => ({ method: r.method, url: logPath(r.url) }) } } : false,
     bodyLimit: Math.max(1, config.maxUploadMb) * 1024 * 1024 + 1024,
     // Stopping ends every connection at once, long polls and busy keep-alive connections included.
     forceCloseConnections: true,
@@ -150,6 +151,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   app.addHook('onClose', async () => { hub.closeAll(); db.close(); });
   return { app, ctx };
+}
+
+/** A request address as the log shows it: no query, and no webhook secret. */
+export function logPath(url: string): string {
+  return url.split('?')[0].replace(/^(\/api\/hooks\/[^/]*\/)[^/]+/, '$1…');
 }
 
 /** Sends one file from under `base`; anything that resolves outside it is not found. */

@@ -96,8 +96,16 @@ export function channelAudience(ctx: Ctx, channel: ChannelRow): number[] {
   });
 }
 
+/** A step up or down in an ordered list: the neighbour to trade places with, or null at an end. */
+export function neighbour<T extends { id: number }>(list: T[], id: number, dir: unknown): T | null {
+  if (dir !== 'up' && dir !== 'down') fail(400, 'Réglage invalide', 'invalid');
+  const i = list.findIndex(x => x.id === id);
+  const j = dir === 'up' ? i - 1 : i + 1;
+  return i < 0 || j < 0 || j >= list.length ? null : list[j];
+}
+
 /** Two rows of a space's ordered table trade places (positions are distinct within a space). */
-export function swapPositions(ctx: Ctx, table: 'roles' | 'channels', a: { id: number; position: number }, b: { id: number; position: number }): void {
+export function swapPositions(ctx: Ctx, table: 'roles' | 'channels' | 'categories', a: { id: number; position: number }, b: { id: number; position: number }): void {
   ctx.db.transaction(() => {
     const set = ctx.db.prepare(`UPDATE ${table} SET position = ? WHERE id = ?`);
     set.run(b.position, a.id);

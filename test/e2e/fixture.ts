@@ -147,6 +147,15 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
+/** The phone's viewport. */
+export const PHONE = { width: 390, height: 844 };
+
+/** A screenshot once the opening animations (dialogs, sheets) have finished. */
+export async function stillShot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running'));
+  await shot(page, name);
+}
+
 export type TestUser = Awaited<ReturnType<typeof makeUser>>;
 
 /** A 1×1 PNG. */
@@ -177,8 +186,8 @@ export async function uploadFile(s: TestServer, token: string, name: string, typ
 }
 
 /** A page of a new browser context signed in as the user, once the application shows. */
-export async function signedInPage(s: TestServer, token: string, contexts: BrowserContext[]): Promise<Page> {
-  const ctx = await newContext();
+export async function signedInPage(s: TestServer, token: string, contexts: BrowserContext[], size: { width?: number; height?: number } = {}): Promise<Page> {
+  const ctx = await newContext(size);
   contexts.push(ctx);
   const page = await openSignedIn(ctx, s, token);
   await page.locator('#app').waitFor({ state: 'visible' });
