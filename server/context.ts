@@ -48,9 +48,21 @@ export interface Ctx {
   bearer(req: FastifyRequest): string | null;
 }
 
+/** `tokens.last_seen` is written at most this often per token: a write on every request would double the disk work. */
+export const LAST_SEEN_EVERY_MS = 60_000;
+
 export function makeAuth(db: Db) {
   const byToken = db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?');
   const touch = db.prepare('UPDATE tokens SET last_seen = ? WHERE hash = ?');
+  const touched = new Map<string, number>();
+  function seen(hash: string) {
+    const at = Date.now();
+    if (at - (touched.get(hash) ?? 0) < LAST_SEEN_EVERY_MS) return;
+    // Forgets tokens not used for a while, so the map stays as small as the set of active sessions.
+    if (touched.size > 10_000) for (const [h, t] of touched) if (at - t >= LAST_SEEN_EVERY_MS) touched.delete(h);
+    touched.set(hash, at);
+    touch.run(new Date(at).toISOString(), hash);
+  }
   function bearer(req: FastifyRequest): string | null {
     const h = req.headers.authorization;
     if (!h || !h.startsWith('Bearer ')) return null;
@@ -64,7 +76,7 @@ export function makeAuth(db: Db) {
     if (!u) fail(401, 'Session expirée, reconnecte-toi', 'unauthorized');
     if (u.banned) fail(403, "Ce compte a été banni d'Ulvo.", 'banned');
     if (!u.email_verified && !opts.allowUnverified) fail(403, 'Confirme ton adresse e-mail', 'unverified');
-    touch.run(new Date().toISOString(), hash);
+    seen(hash);
     return u;
   }
   return { auth, bearer };

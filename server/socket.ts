@@ -1,5 +1,6 @@
 // Socket connections: hello, fan-out to users, closing with a code, and the handlers of incoming types.
 import type { WebSocket } from 'ws';
+import type { Socket as Net } from 'node:net';
 import { randomBytes } from 'node:crypto';
 
 export interface Conn {
@@ -27,6 +28,9 @@ export function closeReason(text: string): string {
   return out;
 }
 
+/** Shortest time between two writes of queued frames under load, ms. */
+const FLUSH_GAP_MS = 5;
+
 export function createHub() {
   const conns = new Map<string, Conn>();
   const byUser = new Map<number, Set<Conn>>();
@@ -37,8 +41,37 @@ export function createHub() {
   // Set while the server shuts down: sockets closing then must not run hooks against a closed database.
   let closing = false;
 
+  // Frames leave each connection in one write per turn of the event loop, and under load at most every
+  // FLUSH_GAP_MS: a socket then receives many messages at once, and one system call per frame cost more than
+  // everything else the server does for a message. An idle server sends at once.
+  const corked = new Set<Net>();
+  let flushing = false;
+  let flushedAt = 0;
+  function flush() {
+    flushing = false;
+    flushedAt = performance.now();
+    for (const n of corked) n.uncork();
+    corked.clear();
+  }
+  function scheduleFlush() {
+    if (flushing) return;
+    flushing = true;
+    const wait = flushedAt + FLUSH_GAP_MS - performance.now();
+    if (wait > 0) setTimeout(flush, wait);
+    else setImmediate(flush);
+  }
+  function write(c: Conn, text: string | Buffer) {
+    if (c.ws.readyState !== 1) return;
+    const net = (c.ws as unknown as { _socket?: Net })._socket;
+    if (net && !corked.has(net)) {
+      net.cork();
+      corked.add(net);
+      scheduleFlush();
+    }
+    c.ws.send(text, { binary: false });
+  }
   function send(c: Conn, msg: object) {
-    if (c.ws.readyState === 1) c.ws.send(JSON.stringify(msg));
+    write(c, JSON.stringify(msg));
   }
 
   const hub = {
@@ -85,9 +118,10 @@ export function createHub() {
       for (const c of byUser.get(userId) ?? []) if (c.sid !== exceptSid) send(c, msg);
     },
     toUsers(userIds: Iterable<number>, msg: object, exceptSid?: string) {
-      const text = JSON.stringify(msg);
+      // Encoded once for every recipient.
+      const text = Buffer.from(JSON.stringify(msg));
       for (const id of new Set(userIds)) for (const c of byUser.get(id) ?? []) {
-        if (c.sid !== exceptSid && c.ws.readyState === 1) c.ws.send(text);
+        if (c.sid !== exceptSid) write(c, text);
       }
     },
     online(userId: number): boolean { return (byUser.get(userId)?.size ?? 0) > 0; },

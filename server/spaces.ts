@@ -48,7 +48,8 @@ export function channelById(ctx: Ctx, id: number): ChannelRow | undefined {
 
 /** Ids of every member of a space. */
 export function spaceMemberIds(ctx: Ctx, spaceId: number): number[] {
-  return (ctx.db.prepare('SELECT user_id FROM space_members WHERE space_id = ?').all(spaceId) as { user_id: number }[]).map(r => r.user_id);
+  // Plain numbers rather than one record per member: every message sent to a space asks for this list.
+  return ctx.db.prepare('SELECT user_id FROM space_members WHERE space_id = ?').pluck().all(spaceId) as number[];
 }
 
 export function channelRoleIds(ctx: Ctx, channelId: number): number[] {
