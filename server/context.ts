@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/index.js';
 import type { Hub } from './socket.js';
 import type { Mailer } from './mail.js';
+import type { LimitSettings } from './limits.js';
 import { fail } from './errors.js';
 import { hashToken } from './tokens.js';
 
@@ -24,6 +25,8 @@ export interface ServerConfig {
   /** Long-poll wait of the QR sign-in, ms. */
   qrPollMs: number;
   features: Record<string, unknown>;
+  /** Limits on guessing and floods. */
+  limits: LimitSettings;
 }
 
 export interface RTCIceServerLike { urls: string | string[]; username?: string; credential?: string }

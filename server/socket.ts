@@ -2,6 +2,7 @@
 import type { WebSocket } from 'ws';
 import type { Socket as Net } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { DEFAULT_LIMITS, SLOW_DOWN, WS_OVER_LIMIT, frameGate, type LimitSettings } from './limits.js';
 
 export interface Conn {
   sid: string;
@@ -31,7 +32,7 @@ export function closeReason(text: string): string {
 /** Shortest time between two writes of queued frames under load, ms. */
 const FLUSH_GAP_MS = 5;
 
-export function createHub() {
+export function createHub(limits: Pick<LimitSettings, 'framesPerSecond' | 'socketsPerAccount'> = DEFAULT_LIMITS) {
   const conns = new Map<string, Conn>();
   const byUser = new Map<number, Set<Conn>>();
   const handlers = new Map<string, WsHandler>();
@@ -83,14 +84,23 @@ export function createHub() {
     /** Lets a feature add fields to the greeting (`calls`, ...). */
     onHello(h: (c: Conn, hello: Record<string, unknown>) => void) { helloHooks.push(h); },
 
-    attach(ws: WebSocket, userId: number, tokenHash: string, client: string): Conn {
+    /** Takes a signed-in socket in; null (and the socket closed) when the account already holds too many. */
+    attach(ws: WebSocket, userId: number, tokenHash: string, client: string): Conn | null {
+      if ((byUser.get(userId)?.size ?? 0) >= limits.socketsPerAccount) {
+        ws.close(WS_OVER_LIMIT, closeReason(SLOW_DOWN));
+        return null;
+      }
+      const gate = frameGate(limits.framesPerSecond);
       const c: Conn = { sid: randomBytes(9).toString('base64url'), userId, tokenHash, client, ws, data: {} };
       conns.set(c.sid, c);
       let set = byUser.get(userId);
       if (!set) byUser.set(userId, (set = new Set()));
       set.add(c);
       ws.on('message', (raw, isBinary) => {
-        if (isBinary) return;
+        // Counted before anything is read: a flood costs the server as little as possible.
+        const verdict = gate();
+        if (verdict === 'close') { try { ws.close(WS_OVER_LIMIT, closeReason(SLOW_DOWN)); } catch { ws.terminate(); } }
+        if (verdict !== 'ok' || isBinary) return;
         let msg: any;
         try { msg = JSON.parse(String(raw)); } catch { return; }
         if (!msg || typeof msg !== 'object' || typeof msg.t !== 'string') return;
