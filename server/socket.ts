@@ -29,8 +29,26 @@ export function closeReason(text: string): string {
   return out;
 }
 
-/** Shortest time between two writes of queued frames under load, ms. */
-const FLUSH_GAP_MS = 5;
+/** One WebSocket text frame as the server sends it (never masked), encoded once for every recipient. */
+export function textFrame(text: string): Buffer {
+  const n = Buffer.byteLength(text);
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const f = Buffer.allocUnsafe(head + n);
+  f[0] = 0x81; // final fragment, text
+  if (head === 2) f[1] = n;
+  else if (head === 4) { f[1] = 126; f.writeUInt16BE(n, 2); }
+  else { f[1] = 127; f.writeUInt32BE(Math.floor(n / 2 ** 32), 2); f.writeUInt32BE(n >>> 0, 6); }
+  f.write(text, head, 'utf8');
+  return f;
+}
+
+function frameHead(frame: Buffer): number {
+  return frame[1] === 126 ? 4 : frame[1] === 127 ? 10 : 2;
+}
+
+/** The pause after writing queued frames, as a multiple of the time the writing took, and at most, ms. */
+const FLUSH_GAP_FACTOR = 4;
+const FLUSH_GAP_MAX_MS = 20;
 
 export function createHub(limits: Pick<LimitSettings, 'framesPerSecond' | 'socketsPerAccount'> = DEFAULT_LIMITS) {
   const conns = new Map<string, Conn>();
@@ -42,37 +60,44 @@ export function createHub(limits: Pick<LimitSettings, 'framesPerSecond' | 'socke
   // Set while the server shuts down: sockets closing then must not run hooks against a closed database.
   let closing = false;
 
-  // Frames leave each connection in one write per turn of the event loop, and under load at most every
-  // FLUSH_GAP_MS: a socket then receives many messages at once, and one system call per frame cost more than
-  // everything else the server does for a message. An idle server sends at once.
+  // Frames leave each connection in one write per turn of the event loop, and the writes of a turn wait for a
+  // time proportional to how long the previous ones took: under load a socket then receives many messages at
+  // once, and writing costs at most a fifth of the server's time (one system call per socket and write cost more
+  // than everything else the server does for a message). An idle server writes at once.
   const corked = new Set<Net>();
   let flushing = false;
-  let flushedAt = 0;
+  let nextFlushAt = 0;
   function flush() {
     flushing = false;
-    flushedAt = performance.now();
+    const t0 = performance.now();
     for (const n of corked) n.uncork();
     corked.clear();
+    const took = performance.now() - t0;
+    nextFlushAt = t0 + took + Math.min(FLUSH_GAP_MAX_MS, took * FLUSH_GAP_FACTOR);
   }
   function scheduleFlush() {
     if (flushing) return;
     flushing = true;
-    const wait = flushedAt + FLUSH_GAP_MS - performance.now();
+    const wait = nextFlushAt - performance.now();
     if (wait > 0) setTimeout(flush, wait);
     else setImmediate(flush);
   }
-  function write(c: Conn, text: string | Buffer) {
+  /** Sends one text frame, built once for every recipient of a message. */
+  function write(c: Conn, frame: Buffer) {
     if (c.ws.readyState !== 1) return;
-    const net = (c.ws as unknown as { _socket?: Net })._socket;
-    if (net && !corked.has(net)) {
+    const inner = c.ws as unknown as { _socket?: Net; _sender?: { _queue?: unknown[] } };
+    const net = inner._socket;
+    // The frame goes straight to the connection unless the socket library holds frames of its own in a queue.
+    if (!net || inner._sender?._queue?.length) { c.ws.send(frame.subarray(frameHead(frame)), { binary: false }); return; }
+    if (!corked.has(net)) {
       net.cork();
       corked.add(net);
       scheduleFlush();
     }
-    c.ws.send(text, { binary: false });
+    net.write(frame);
   }
   function send(c: Conn, msg: object) {
-    write(c, JSON.stringify(msg));
+    write(c, textFrame(JSON.stringify(msg)));
   }
 
   const hub = {
@@ -128,10 +153,9 @@ export function createHub(limits: Pick<LimitSettings, 'framesPerSecond' | 'socke
       for (const c of byUser.get(userId) ?? []) if (c.sid !== exceptSid) send(c, msg);
     },
     toUsers(userIds: Iterable<number>, msg: object, exceptSid?: string) {
-      // Encoded once for every recipient.
-      const text = Buffer.from(JSON.stringify(msg));
+      const frame = textFrame(JSON.stringify(msg));
       for (const id of new Set(userIds)) for (const c of byUser.get(id) ?? []) {
-        if (c.sid !== exceptSid) write(c, text);
+        if (c.sid !== exceptSid) write(c, frame);
       }
     },
     online(userId: number): boolean { return (byUser.get(userId)?.size ?? 0) > 0; },
