@@ -85,30 +85,28 @@ interface BudgetRow { failures: number; first_at: number; locked_until: number }
 
 /**
  * Checks one typed value against its budget: 429 while the budget is spent, whatever the value (so that the
- * right one is not told apart); otherwise runs `check`, counts a wrong answer, and starts afresh after a right one.
+ * right one is not told apart); otherwise runs `check`, and a right answer starts the count afresh. The try is
+ * counted before `check` runs, so that many guesses sent at once cannot all pass before the first is counted.
  */
 export async function guess<T>(ctx: Ctx, userId: number, kind: GuessKind, check: () => T | Promise<T>): Promise<T> {
   const db = ctx.db;
   const row = db.prepare('SELECT failures, first_at, locked_until FROM guess_budgets WHERE user_id = ? AND kind = ?').get(userId, kind) as BudgetRow | undefined;
-  if (row && Date.now() < row.locked_until) fail(429, SLOW_DOWN, 'rate_limited');
-  const right = await check();
-  if (right) {
-    if (row) db.prepare('DELETE FROM guess_budgets WHERE user_id = ? AND kind = ?').run(userId, kind);
-    return right;
-  }
-  const b = BUDGETS[kind];
   const at = Date.now();
+  if (row && at < row.locked_until) fail(429, SLOW_DOWN, 'rate_limited');
+  const b = BUDGETS[kind];
   // The count starts again once its hour is over and no pause runs.
-  const fresh = !row || (at - row.first_at >= b.windowMs && at >= row.locked_until);
+  const fresh = !row || at - row.first_at >= b.windowMs;
   const failures = fresh ? 1 : row.failures + 1;
   const firstAt = fresh ? at : row.first_at;
-  let lockedUntil = fresh ? 0 : row.locked_until;
+  let lockedUntil = 0;
   if (failures >= b.free) {
     lockedUntil = b.pauseMs ? at + Math.min(HOUR, b.pauseMs * 2 ** (failures - b.free)) : firstAt + b.windowMs;
   }
   db.prepare(`INSERT INTO guess_budgets (user_id, kind, failures, first_at, locked_until) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (user_id, kind) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at, locked_until = excluded.locked_until`)
     .run(userId, kind, failures, firstAt, lockedUntil);
+  const right = await check();
+  if (right) db.prepare('DELETE FROM guess_budgets WHERE user_id = ? AND kind = ?').run(userId, kind);
   return right;
 }
 

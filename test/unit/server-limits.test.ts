@@ -79,6 +79,12 @@ describe('wrong passwords', () => {
     expect((await call(s, 'POST', '/login', null, { username: 'Alma', password: p.password })).status).toBe(200);
   });
 
+  it('guesses sent all at once are counted before any is checked', async () => {
+    await person(s, 'Anouk');
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => call(s, 'POST', '/login', null, { username: 'Anouk', password: `wrong${i}` })));
+    expect(replies.map(r => r.status).sort()).toEqual([...Array(5).fill(401), ...Array(15).fill(429)]);
+  });
+
   it('the password asked to change the address counts against the same budget', async () => {
     const p = await person(s, 'Bert');
     for (let i = 0; i < 5; i++) {
