@@ -13,7 +13,9 @@ import { LOOSE_LIMITS } from '../test/e2e/fixture';
 const LISTENERS = 100;
 const POSTERS = 50;
 const PER_POSTER = 60;
-const FRESH_PER_POSTER = 10;
+/** The rate whose delivery times are measured, and the rate at which fresh and warm connections are compared. */
+const SUSTAINED = 2000;
+const COMPARED = 1000;
 
 /** Accounts, one space and its members, made in this process before the server starts on the same data. */
 async function prepare(dataDir: string) {
@@ -99,15 +101,24 @@ async function run(port: number, acc: Awaited<ReturnType<typeof prepare>>): Prom
 
   let seq = 0;
   const path = `/api/channels/${acc.channel}/messages`;
-  /** Every poster sends `count` messages one after another, all posters at once. */
-  async function burst(count: number, fresh: boolean) {
+  /**
+   * Every poster sends `count` messages one after another, all posters at once: as fast as the answers come, or,
+   * with `rate` (messages per second in all), each on its own schedule, the next one sent when due or, if late,
+   * as soon as the previous one is answered.
+   */
+  async function burst(count: number, opts: { fresh?: boolean; rate?: number } = {}) {
     const first = seq;
     const sentAt = new Map<number, number>();
     const posts: number[] = [];
+    const gap = opts.rate ? (acc.posters.length / opts.rate) * 1000 : 0;
     const t0 = performance.now();
-    await Promise.all(acc.posters.map(async token => {
-      const agent = fresh ? false : new http.Agent({ keepAlive: true, maxSockets: 1 });
+    await Promise.all(acc.posters.map(async (token, who) => {
+      const agent = opts.fresh ? false : new http.Agent({ keepAlive: true, maxSockets: 1 });
+      // Spread over the first gap, so that the posters do not send in step.
+      const start = t0 + (gap * who) / acc.posters.length;
       for (let i = 0; i < count; i++) {
+        const due = start + i * gap;
+        if (gap && performance.now() < due) await new Promise(r => setTimeout(r, due - performance.now()));
         const n = seq++;
         sentAt.set(n, clock());
         const r = await request(port, agent, 'POST', path, token, JSON.stringify({ content: `L${n}` }));
@@ -129,24 +140,27 @@ async function run(port: number, acc: Awaited<ReturnType<typeof prepare>>): Prom
 
   /** The same posters asking for the lightest authenticated answer: the HTTP and sign-in layers alone. */
   async function lightest(count: number) {
-    const times: number[] = [];
     const t0 = performance.now();
+    let n = 0;
     await Promise.all(acc.posters.map(async token => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      for (let i = 0; i < count; i++) times.push((await request(port, agent, 'GET', '/api/me', token)).ms);
+      for (let i = 0; i < count; i++, n++) await request(port, agent, 'GET', '/api/me', token);
       agent.destroy();
     }));
-    return { n: times.length, elapsed: performance.now() - t0, times };
+    return { n, elapsed: performance.now() - t0 };
   }
 
-  await burst(4, false); // warm-up: code paths compiled, connections open
+  await burst(4); // warm-up: code paths compiled, connections open
   const base = await lightest(PER_POSTER);
-  const warm = await burst(PER_POSTER, false);
-  const fresh = await burst(FRESH_PER_POSTER, true);
-  const warmSame = await burst(FRESH_PER_POSTER, false);
+  const top = await burst(PER_POSTER);
+  const paced = await burst(SUSTAINED * 3 / POSTERS, { rate: SUSTAINED });
+  const fresh = await burst(COMPARED * 2 / POSTERS, { rate: COMPARED, fresh: true });
+  const warm = await burst(COMPARED * 2 / POSTERS, { rate: COMPARED });
   for (const w of listeners) w.postMessage({ t: 'close' });
 
-  console.log(`${POSTERS} posters, ${LISTENERS} sockets listening: ${perSec(warm.sent, warm.elapsed)} messages (goal ≥ 2,000 /s)   baseline GET /me from the same ${POSTERS}: ${perSec(base.n, base.elapsed)}   ratio ${((warm.sent / warm.elapsed) / (base.n / base.elapsed)).toFixed(2)}`);
-  console.log(`POST → last of ${LISTENERS} sockets: p50 ${ms(pct(warm.delivery, 0.5))}, p99 ${ms(pct(warm.delivery, 0.99))} (goal < 50 ms, ${warm.delivery.length}/${warm.sent} delivered to all)   baseline POST answer p50 ${ms(pct(warm.posts, 0.5))}, p99 ${ms(pct(warm.posts, 0.99))}`);
-  console.log(`fresh connection per POST: p50 ${ms(pct(fresh.posts, 0.5))}, p99 ${ms(pct(fresh.posts, 0.99))}   baseline warm connections, same burst: p50 ${ms(pct(warmSame.posts, 0.5))}, p99 ${ms(pct(warmSame.posts, 0.99))}   ratio ${(pct(fresh.posts, 0.99) / pct(warmSame.posts, 0.99)).toFixed(2)}x (goal ≤ 2x)`);
+  const rate = (x: { sent?: number; n?: number; elapsed: number }) => (x.sent ?? x.n!) / (x.elapsed / 1000);
+  const line = (r: { posts: number[]; delivery: number[] }) => `p50 ${ms(pct(r.posts, 0.5))}, p99 ${ms(pct(r.posts, 0.99))}`;
+  console.log(`${POSTERS} posters as fast as answered, ${LISTENERS} sockets listening: ${perSec(top.sent, top.elapsed)} messages (goal ≥ 2,000 /s)   baseline GET /me from the same ${POSTERS}: ${perSec(base.n, base.elapsed)}   ratio ${(rate(top) / rate(base)).toFixed(2)}`);
+  console.log(`sustained ${SUSTAINED.toLocaleString('en-US')} messages/s (${perSec(paced.sent, paced.elapsed)} done), POST → last of ${LISTENERS} sockets: p50 ${ms(pct(paced.delivery, 0.5))}, p99 ${ms(pct(paced.delivery, 0.99))} (goal < 50 ms; ${paced.delivery.length}/${paced.sent} reached all)   baseline POST answer ${line(paced)}`);
+  console.log(`fresh connection per POST at ${COMPARED.toLocaleString('en-US')} /s: ${line(fresh)}   baseline warm connections at the same rate: ${line(warm)}   ratio of p99 ${(pct(fresh.posts, 0.99) / pct(warm.posts, 0.99)).toFixed(2)}x (goal ≤ 2x)`);
 }

@@ -60,18 +60,26 @@ export function createHub(limits: Pick<LimitSettings, 'framesPerSecond' | 'socke
   // Set while the server shuts down: sockets closing then must not run hooks against a closed database.
   let closing = false;
 
-  // Frames leave each connection in one write per turn of the event loop, and the writes of a turn wait for a
-  // time proportional to how long the previous ones took: under load a socket then receives many messages at
-  // once, and writing costs at most a fifth of the server's time (one system call per socket and write cost more
-  // than everything else the server does for a message). An idle server writes at once.
-  const corked = new Set<Net>();
+  // Frames wait per connection and leave in one write per turn of the event loop, and the writes of a turn wait
+  // for a time proportional to how long the previous ones took: under load a socket then receives many messages
+  // at once, and writing costs at most a fifth of the server's time (a system call per socket and write cost
+  // more than everything else the server does for a message). An idle server writes at once.
+  const pending = new Map<Conn, Buffer[]>();
   let flushing = false;
   let nextFlushAt = 0;
+  function flushConn(c: Conn, frames: Buffer[]) {
+    if (c.ws.readyState !== 1) return;
+    const inner = c.ws as unknown as { _socket?: Net; _sender?: { _queue?: unknown[] } };
+    const net = inner._socket;
+    // Straight to the connection, unless the socket library holds frames of its own in a queue.
+    if (net && !inner._sender?._queue?.length) net.write(frames.length === 1 ? frames[0] : Buffer.concat(frames));
+    else for (const f of frames) c.ws.send(f.subarray(frameHead(f)), { binary: false });
+  }
   function flush() {
     flushing = false;
     const t0 = performance.now();
-    for (const n of corked) n.uncork();
-    corked.clear();
+    for (const [c, frames] of pending) flushConn(c, frames);
+    pending.clear();
     const took = performance.now() - t0;
     nextFlushAt = t0 + took + Math.min(FLUSH_GAP_MAX_MS, took * FLUSH_GAP_FACTOR);
   }
@@ -82,19 +90,19 @@ export function createHub(limits: Pick<LimitSettings, 'framesPerSecond' | 'socke
     if (wait > 0) setTimeout(flush, wait);
     else setImmediate(flush);
   }
-  /** Sends one text frame, built once for every recipient of a message. */
+  /** Queues one text frame (built once for every recipient of a message) for the connection. */
   function write(c: Conn, frame: Buffer) {
     if (c.ws.readyState !== 1) return;
-    const inner = c.ws as unknown as { _socket?: Net; _sender?: { _queue?: unknown[] } };
-    const net = inner._socket;
-    // The frame goes straight to the connection unless the socket library holds frames of its own in a queue.
-    if (!net || inner._sender?._queue?.length) { c.ws.send(frame.subarray(frameHead(frame)), { binary: false }); return; }
-    if (!corked.has(net)) {
-      net.cork();
-      corked.add(net);
-      scheduleFlush();
-    }
-    net.write(frame);
+    const list = pending.get(c);
+    if (list) { list.push(frame); return; }
+    pending.set(c, [frame]);
+    scheduleFlush();
+  }
+  /** Closes a connection after the frames still waiting for it. */
+  function closeConn(c: Conn, code: number, reason: string) {
+    const frames = pending.get(c);
+    if (frames) { pending.delete(c); flushConn(c, frames); }
+    try { c.ws.close(code, closeReason(reason)); } catch { c.ws.terminate(); }
   }
   function send(c: Conn, msg: object) {
     write(c, textFrame(JSON.stringify(msg)));
@@ -124,7 +132,7 @@ export function createHub(limits: Pick<LimitSettings, 'framesPerSecond' | 'socke
       ws.on('message', (raw, isBinary) => {
         // Counted before anything is read: a flood costs the server as little as possible.
         const verdict = gate();
-        if (verdict === 'close') { try { ws.close(WS_OVER_LIMIT, closeReason(SLOW_DOWN)); } catch { ws.terminate(); } }
+        if (verdict === 'close') closeConn(c, WS_OVER_LIMIT, SLOW_DOWN);
         if (verdict !== 'ok' || isBinary) return;
         let msg: any;
         try { msg = JSON.parse(String(raw)); } catch { return; }
@@ -134,6 +142,7 @@ export function createHub(limits: Pick<LimitSettings, 'framesPerSecond' | 'socke
         try { h(c, msg); } catch (e) { console.error('[ws] handler', msg.t, (e as Error).message); }
       });
       ws.on('close', () => {
+        pending.delete(c);
         conns.delete(c.sid);
         const s = byUser.get(userId);
         if (s) { s.delete(c); if (!s.size) byUser.delete(userId); }
@@ -165,7 +174,7 @@ export function createHub(limits: Pick<LimitSettings, 'framesPerSecond' | 'socke
     closeUser(userId: number, code: number, reason = '', tokenHash?: string) {
       for (const c of [...(byUser.get(userId) ?? [])]) {
         if (tokenHash && c.tokenHash !== tokenHash) continue;
-        try { c.ws.close(code, closeReason(reason)); } catch { c.ws.terminate(); }
+        closeConn(c, code, reason);
       }
     },
     closeAll() {

@@ -227,6 +227,15 @@ describe('sockets', () => {
     expect((await call(s, 'GET', '/me', p.token)).status).toBe(200);
   });
 
+  it('frames sent just before a socket is closed reach it before the close', async () => {
+    const p = await person(s, 'Karl');
+    const w = await connect(s, p.token);
+    for (let i = 0; i < 3; i++) s.ctx.hub.toUser(p.id, { t: 'test:last', i });
+    s.ctx.hub.closeUser(p.id, 4003, 'Compte suspendu.');
+    expect(await w.closed).toEqual({ code: 4003, reason: 'Compte suspendu.' });
+    expect(w.msgs.filter(m => m.t === 'test:last').map(m => m.i)).toEqual([0, 1, 2]);
+  });
+
   it('one account holds a bounded number of sockets', async () => {
     const p = await person(s, 'Joel');
     const open = [];
