@@ -58,11 +58,15 @@ export function makeAuth(db: Db) {
   const byToken = db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?');
   const touch = db.prepare('UPDATE tokens SET last_seen = ? WHERE hash = ?');
   const touched = new Map<string, number>();
+  let sweptAt = 0;
   function seen(hash: string) {
     const at = Date.now();
     if (at - (touched.get(hash) ?? 0) < LAST_SEEN_EVERY_MS) return;
-    // Forgets tokens not used for a while, so the map stays as small as the set of active sessions.
-    if (touched.size > 10_000) for (const [h, t] of touched) if (at - t >= LAST_SEEN_EVERY_MS) touched.delete(h);
+    // Once a minute, forgets the tokens not used since: the map stays as small as the set of active sessions.
+    if (at - sweptAt >= LAST_SEEN_EVERY_MS) {
+      sweptAt = at;
+      for (const [h, t] of touched) if (at - t >= LAST_SEEN_EVERY_MS) touched.delete(h);
+    }
     touched.set(hash, at);
     touch.run(new Date(at).toISOString(), hash);
   }

@@ -1,5 +1,6 @@
-// What a copy of the database or the log gives away (no code, secret or token), and faults a probe found:
-// registrations racing for one name, invite codes, long file names, the pages' headers and votes without rights.
+// What a copy of the database or the log gives away (no code, secret or token), faults a probe found (registrations
+// racing for one name, invite codes, long file names, the headers of pages and files, votes without rights), and
+// what one request writes.
 import { describe, it, expect, afterEach } from 'vitest';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -146,5 +147,17 @@ describe('headers of pages and files', () => {
       const r = await fetch(s.url + up.url);
       expect(r.headers.get('content-security-policy')).toBe(FILES_POLICY);
     }
+  });
+});
+
+describe('the write path', () => {
+  it("a session's last use is written once, not on every request", async () => {
+    s = await startServer();
+    const p = await person(s, 'Bela');
+    await call(s, 'GET', '/me', p.token);
+    s.ctx.db.prepare('UPDATE tokens SET last_seen = ? WHERE user_id = ?').run('marque', p.id);
+    for (let i = 0; i < 3; i++) expect((await call(s, 'GET', '/me', p.token)).status).toBe(200);
+    expect(s.ctx.db.prepare('SELECT last_seen FROM tokens WHERE user_id = ?').get(p.id)).toEqual({ last_seen: 'marque' });
+    expect(s.ctx.db.pragma('synchronous', { simple: true })).toBe(1);
   });
 });
