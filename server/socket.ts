@@ -1,6 +1,7 @@
 // Socket connections: hello, fan-out to users, closing with a code, and the handlers of incoming types.
 import type { WebSocket } from 'ws';
 import type { Socket as Net } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_LIMITS, SLOW_DOWN, WS_OVER_LIMIT, frameGate, type LimitSettings } from './limits.js';
 
@@ -49,6 +50,8 @@ function frameHead(frame: Buffer): number {
 /** The pause after writing queued frames, as a multiple of the time the writing took, and at most, ms. */
 const FLUSH_GAP_FACTOR = 4;
 const FLUSH_GAP_MAX_MS = 20;
+/** Share of the time the event loop worked since the last writes above which the server counts as busy. */
+const BUSY_LOOP = 0.5;
 
 export function createHub(limits: Pick<LimitSettings, 'framesPerSecond' | 'socketsPerAccount'> = DEFAULT_LIMITS) {
   const conns = new Map<string, Conn>();
@@ -60,13 +63,14 @@ export function createHub(limits: Pick<LimitSettings, 'framesPerSecond' | 'socke
   // Set while the server shuts down: sockets closing then must not run hooks against a closed database.
   let closing = false;
 
-  // Frames wait per connection and leave in one write per turn of the event loop, and the writes of a turn wait
-  // for a time proportional to how long the previous ones took: under load a socket then receives many messages
-  // at once, and writing costs at most a fifth of the server's time (a system call per socket and write cost
-  // more than everything else the server does for a message). An idle server writes at once.
+  // Frames wait per connection and leave in one write per turn of the event loop. On a busy server the writes
+  // of a turn also wait for a time proportional to how long the previous ones took: a socket then receives many
+  // messages at once, and writing costs at most a fifth of the server's time (a system call per socket and write
+  // cost more than everything else the server does for a message). A server with time to spare writes at once.
   const pending = new Map<Conn, Buffer[]>();
   let flushing = false;
   let nextFlushAt = 0;
+  let loopUse = performance.eventLoopUtilization();
   function flushConn(c: Conn, frames: Buffer[]) {
     if (c.ws.readyState !== 1) return;
     const inner = c.ws as unknown as { _socket?: Net; _sender?: { _queue?: unknown[] } };
@@ -81,7 +85,9 @@ export function createHub(limits: Pick<LimitSettings, 'framesPerSecond' | 'socke
     for (const [c, frames] of pending) flushConn(c, frames);
     pending.clear();
     const took = performance.now() - t0;
-    nextFlushAt = t0 + took + Math.min(FLUSH_GAP_MAX_MS, took * FLUSH_GAP_FACTOR);
+    const busy = performance.eventLoopUtilization(loopUse).utilization > BUSY_LOOP;
+    loopUse = performance.eventLoopUtilization();
+    nextFlushAt = busy ? t0 + took + Math.min(FLUSH_GAP_MAX_MS, took * FLUSH_GAP_FACTOR) : 0;
   }
   function scheduleFlush() {
     if (flushing) return;
