@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Ctx, UserRow } from './context.js';
 import { publicUser } from './users.js';
-import { PERM_LABELS, canSee, has, standing, type Standing } from './perms.js';
+import { PERM, PERM_LABELS, canSee, has, standing, type Standing } from './perms.js';
 import { fail } from './errors.js';
 
 export interface SpaceRow {
@@ -66,7 +66,8 @@ export function channelById(ctx: Ctx, id: number): ChannelRow | undefined {
 
 /** Ids of every member of a space. */
 export function spaceMemberIds(ctx: Ctx, spaceId: number): number[] {
-  return (ctx.db.prepare('SELECT user_id FROM space_members WHERE space_id = ?').all(spaceId) as { user_id: number }[]).map(r => r.user_id);
+  // Plain numbers rather than one record per member: every message sent to a space asks for this list.
+  return ctx.db.prepare('SELECT user_id FROM space_members WHERE space_id = ?').pluck().all(spaceId) as number[];
 }
 
 export function channelRoleIds(ctx: Ctx, channelId: number): number[] {
@@ -129,10 +130,12 @@ export function spaceEntry(ctx: Ctx, s: SpaceRow) {
   return entry;
 }
 
-export function spaceInfo(s: SpaceRow) {
+/** The space's record; its invite code only for members who may share it. */
+export function spaceInfo(s: SpaceRow, st: Standing) {
   return {
     id: s.id, name: s.name, description: s.description, color: s.color, owner_id: s.owner_id, is_group: !!s.is_group,
-    invite_code: s.invite_code, welcome_message: s.welcome_message, rules: s.rules, public: !!s.public,
+    ...(has(st, PERM.CREATE_INVITE) ? { invite_code: s.invite_code } : {}),
+    welcome_message: s.welcome_message, rules: s.rules, public: !!s.public,
   };
 }
 
@@ -210,7 +213,7 @@ export function spaceData(ctx: Ctx, userId: number, spaceId: number) {
   const mine = db.prepare('SELECT rules_accepted_at FROM space_members WHERE space_id = ? AND user_id = ?').get(spaceId, userId) as { rules_accepted_at: string | null };
   const rulesAccepted = !s.rules.trim() || (!!mine.rules_accepted_at && (!s.rules_updated_at || mine.rules_accepted_at >= s.rules_updated_at));
   return {
-    server: spaceInfo(s),
+    server: spaceInfo(s, st),
     channels,
     categories,
     roles: roles.map(roleRecord),
