@@ -1,18 +1,7 @@
-// Response headers that keep pages and files in their place: the interface's content policy, and the policy of
-// stored files, under which nothing they hold can run.
+// Response headers that keep pages and files in their place: the interface's content policy (the one the page
+// declares, for this server), and the policy of stored files, under which nothing they hold can run.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-
-/** The policy the interface's page declares in its own markup, less `connect-src`, which the server narrows. */
-export const PAGE_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "media-src 'self' blob: data: http: https:",
-  'frame-src https://www.youtube.com https://www.youtube-nocookie.com',
-  "worker-src 'self' blob:",
-  "font-src 'self' data:",
-];
+import { pagePolicy as policyFor } from '../app/shell/page-policy.js';
 
 /** Stored files are shown in place (images, audio, video) or downloaded; nothing in them may run. */
 export const FILES_POLICY = "default-src 'none'; sandbox";
@@ -20,8 +9,8 @@ export const FILES_POLICY = "default-src 'none'; sandbox";
 /** The interface served by this server talks to this server alone, over HTTP and its socket. */
 export function pagePolicy(req: FastifyRequest): string {
   const host = String(req.headers.host ?? '').replace(/[^A-Za-z0-9.:[\]-]/g, '');
-  const ws = host ? ` ${req.protocol === 'https' ? 'wss' : 'ws'}://${host}` : '';
-  return [...PAGE_POLICY, `connect-src 'self'${ws}`, "frame-ancestors 'none'"].join('; ');
+  // The page's own policy, written for the server it came from: this one.
+  return `${policyFor(host ? `${req.protocol}://${host}` : '')}; frame-ancestors 'none'`;
 }
 
 export function pageHeaders(req: FastifyRequest, reply: FastifyReply): void {

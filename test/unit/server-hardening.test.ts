@@ -9,7 +9,8 @@ import { TOTP, Secret } from 'otpauth';
 import { startServer, call, person, lastCode, type Srv } from './server-people-fixture';
 import { makeSpace, uploadFile, api, failure } from '../e2e/fixture';
 import { PERM } from '../../server/perms';
-import { PAGE_POLICY, FILES_POLICY } from '../../server/headers';
+import { FILES_POLICY } from '../../server/headers';
+import { pagePolicy } from '../../app/shell/page-policy';
 import { ROOT } from '../../server/app';
 
 let s: Srv;
@@ -129,14 +130,15 @@ describe('headers of pages and files', () => {
   it('the interface is sent with its content policy, not to be framed, and without referrer', async () => {
     s = await startServer();
     const r = await s.app.inject({ method: 'GET', url: '/app/', headers: { host: 'chat.example.org:3000' } });
-    expect(r.headers['content-security-policy']).toBe(`${PAGE_POLICY.join('; ')}; connect-src 'self' ws://chat.example.org:3000; frame-ancestors 'none'`);
+    expect(r.headers['content-security-policy']).toBe(`${pagePolicy('http://chat.example.org:3000')}; frame-ancestors 'none'`);
+    expect(r.headers['content-security-policy']).toContain("connect-src 'self' http://chat.example.org:3000 ws://chat.example.org:3000;");
     expect(r.headers['referrer-policy']).toBe('no-referrer');
   });
 
-  it('the policy sent is the one the page declares, with its connections narrowed to this server', () => {
+  it('the policy sent is the one the page declares for its server', () => {
     const page = readFileSync(join(ROOT, 'app/renderer/index.html'), 'utf8');
-    const declared = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)![1].split(/;\s*/);
-    expect(declared.filter(d => !d.startsWith('connect-src'))).toEqual(PAGE_POLICY);
+    const declared = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)![1];
+    expect(declared).toBe(pagePolicy('http://localhost:3000'));
   });
 
   it('a stored file can run nothing, even when opened directly', async () => {
