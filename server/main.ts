@@ -28,6 +28,8 @@ const { app } = await buildApp({
   logger: process.env.ULVO_LOG === '1',
 });
 await app.listen({ port, host });
-console.log(`Ulvo development server: http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/app/  (data: ${dataDir})`);
+// The port actually bound (`--port 0` picks a free one).
+const bound = (app.server.address() as { port: number } | null)?.port ?? port;
+console.log(`Ulvo development server: http://${host === '0.0.0.0' ? 'localhost' : host}:${bound}/app/  (data: ${dataDir})`);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => { app.close().finally(() => process.exit(0)); });

@@ -75,7 +75,7 @@ describe('the profile card', () => {
     expect(await card(b).locator('.pp-bio').textContent()).toBe('Je dessine des cartes <b>anciennes</b> et je réponds vite.');
     expect(await card(b).locator('.pp-space').textContent()).toBe('Atelier');
     expect(await card(b).locator('.pp-actions [id]').evaluateAll(els => els.map(e => e.id))).toEqual(['pp-dm', 'pp-call']);
-    expect(await card(b).locator('.pp-menu [id]').evaluateAll(els => els.map(e => e.id))).toEqual(['pp-unfriend', 'pp-block']);
+    expect(await card(b).locator('.pp-menu [id]').evaluateAll(els => els.map(e => e.id))).toEqual(['pp-unfriend', 'pp-block', 'pp-report']);
     await shotSettled(b, 'profile-card-member-list');
 
     // The server refuses a plain member what the card does not offer.
@@ -85,7 +85,7 @@ describe('the profile card', () => {
 
     // Someone who is no friend yet: a request from the card.
     await b.locator(`#members [data-member="${chloe.id}"]`).click();
-    expect(await card(b).locator('.pp-menu [id]').evaluateAll(els => els.map(e => e.id))).toEqual(['pp-block']);
+    expect(await card(b).locator('.pp-menu [id]').evaluateAll(els => els.map(e => e.id))).toEqual(['pp-block', 'pp-report']);
     await card(b).locator('#pp-add').click();
     await toast(b, 'Demande envoyée à Chloe');
     await b.locator(`#members [data-member="${chloe.id}"]`).click();
@@ -115,7 +115,7 @@ describe('the profile card', () => {
     const line = a.locator(`#rail-body .r-vp[data-voice-user="${chloe.id}"]`);
     await line.click();
     expect(await card(a).locator('.pp-menu [id]').evaluateAll(els => els.map(e => e.id)))
-      .toEqual(['pp-vmute', 'pp-vkick', 'pp-kick', 'pp-ban', 'pp-unfriend', 'pp-block']);
+      .toEqual(['pp-vmute', 'pp-vkick', 'pp-kick', 'pp-ban', 'pp-unfriend', 'pp-block', 'pp-report']);
     expect(await card(a).locator('.pp-custom').textContent()).toBe('🧭 Cap au nord');
     expect(await card(a).locator('.pp-activity').textContent()).toBe('Écoute Radio Nova');
     expect(await card(a).locator('.pp-role').allTextContents()).toEqual(['Cartographe']);

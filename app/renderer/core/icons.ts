@@ -94,7 +94,7 @@ export const ICONS: Record<string, string> = {
   'user-plus': '<circle cx="9.5" cy="8" r="4"/>' + p('M2.5 20.5a7 7 0 0 1 14 0M19 8v6M16 11h6'),
   qr: '<rect x="3.5" y="3.5" width="6.5" height="6.5" rx="1.2"/><rect x="14" y="3.5" width="6.5" height="6.5" rx="1.2"/><rect x="3.5" y="14" width="6.5" height="6.5" rx="1.2"/>'
     + p('M14 14h2.5v2.5M20.5 14v.01M14 20.5h.01M17.5 20.5h3v-3'),
-  code: p('M8.5 7L3.5 12l5 5M15.5 7l5 5-5 5M13.5 4.5l-3 15'),
+  braces: p('M8.5 7L3.5 12l5 5M15.5 7l5 5-5 5M13.5 4.5l-3 15'),
   head: p('M4 14.5V12a8 8 0 0 1 16 0v2.5') + '<rect x="3.5" y="14" width="4" height="6" rx="1.5"/><rect x="16.5" y="14" width="4" height="6" rx="1.5"/>',
 };
 
