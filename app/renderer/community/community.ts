@@ -1,19 +1,24 @@
-// community: categories of the rail (categories.ts), scheduled events (events.ts), and their entries in the
-// space menu; the public directory has its own file (directory.ts).
+// community: categories of the rail (categories.ts), scheduled events (events.ts), the welcome window and the
+// rules gate (welcome.ts), temporary invites and inviting friends (invites.ts), invite cards (invite-cards.ts),
+// and their entries in the space menu; the public directory has its own file (directory.ts).
 import { html, raw } from '../core/markup';
 import { tr } from '../core/i18n';
 import { fn, wrap } from '../core/scope';
 import { ic, can, PERM, curSpace } from '../core/app/state';
 import * as categories from './categories';
 import * as events from './events';
+import * as welcome from './welcome';
+import * as invites from './invites';
+import * as inviteCards from './invite-cards';
 
-/** The community block of the space menu: events, and a new category for channel managers. */
+/** The community block of the space menu: events, a new category for channel managers, and the space's rules when it has some. */
 function addMenuEntries(): void {
   const pop = document.getElementById('popover');
   const sd = curSpace();
   if (!pop || pop.hidden || !sd || pop.querySelector('#pm-events')) return;
   const entries: [string, string, string, () => void][] = [['pm-events', 'Événements', 'calendar', () => fn.openEvents()]];
   if (can(PERM.MANAGE_CHANNELS, sd)) entries.push(['pm-category', 'Nouvelle catégorie', 'plus', () => { void fn.newCategory(); }]);
+  if ((sd.server.rules ?? '').trim()) entries.push(['pm-rules', 'Règles de l’espace', 'door', () => fn.openRulesModal(sd)]);
   const before = pop.querySelector('#pm-report') ?? pop.querySelector('#pm-leave');
   for (const [id, label, icon, run] of entries) {
     const b = document.createElement('div');
@@ -27,6 +32,9 @@ function addMenuEntries(): void {
 export function install(): void {
   categories.install();
   events.install();
+  welcome.install();
+  invites.install();
+  inviteCards.install();
   wrap('openSpaceMenu', prev => anchor => {
     prev(anchor);
     addMenuEntries();

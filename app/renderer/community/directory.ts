@@ -5,6 +5,7 @@ import { fn, define } from '../core/scope';
 import { S, initials } from '../core/app/state';
 import { inkFor } from '../core/app/view-bits';
 import type { Space } from '../core/types';
+import { noteJoined } from './welcome';
 
 declare module '../core/scope' {
   interface Shared {
@@ -18,13 +19,18 @@ function errText(e: unknown): string {
   return (e as Error)?.message || String(e);
 }
 
+/** A space's tag: its initials on its colour (only #rgb or #rrggbb reach the style), in a card of the directory or an invitation. */
+export function spaceTag(name: string, color: unknown, cls = 'dir-tag'): string {
+  const bg = safeColor(color, '#c6f25a');
+  return html`<span class="${cls}" style="background-color:${bg};color:${inkFor(bg)}">${initials(name)}</span>`;
+}
+
 function entryCard(d: DirectoryEntry): string {
-  const bg = safeColor(d.color, '#c6f25a');
   const action = d.joined
     ? html`<button type="button" class="btn small" data-dir-open="${d.id}">${tr('Ouvrir')}</button>`
     : html`<button type="button" class="btn small primary" data-dir-join="${d.id}">${tr('Rejoindre')}</button>`;
   return html`<div class="dir-card">
-    <span class="dir-tag" style="background-color:${bg};color:${inkFor(bg)}">${initials(d.name)}</span>
+    ${raw(spaceTag(d.name, d.color))}
     <div class="dir-txt"><b class="dir-name">${d.name}</b>${d.description ? raw(html`<span class="dir-desc">${d.description}</span>`) : ''}
       <span class="dir-meta">${trn(d.members, '{n} membre', '{n} membres')} · <i class="dir-on"></i>${tr('{n} en ligne', { n: d.online })}</span></div>
     ${raw(action)}
@@ -53,6 +59,7 @@ export async function renderDirectory(box: HTMLElement, q = ''): Promise<void> {
 
 export async function joinPublic(id: number): Promise<void> {
   const space = await fn.api<Space>(`/servers/${id}/join-public`, { method: 'POST' });
+  noteJoined(space?.id);
   if (!S.servers.some(s => s.id === space.id)) S.servers.push(space);
   fn.closeModal();
   await fn.openServer(space.id);

@@ -26,6 +26,7 @@ export const ICONS: Record<string, string> = {
   max: '<rect x="5.5" y="5.5" width="13" height="13" rx="2"/>',
   restore: '<rect x="5" y="8.5" width="10.5" height="10.5" rx="2"/>' + p('M8.5 5.5h8a2 2 0 0 1 2 2v8'),
   x: p('M6.5 6.5l11 11M17.5 6.5l-11 11'),
+  arrow: p('M5 12h14M13 6l6 6-6 6'),
   plus: p('M12 5v14M5 12h14'),
   hash: p('M10 4L8 20M16 4l-2 16M5 9h15M4 15h15'),
   speaker: p('M4 9.5v5h3.5L12 18V6L7.5 9.5H4z') + p('M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11'),

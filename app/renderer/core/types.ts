@@ -91,7 +91,10 @@ export interface Embed { type: string; url: string; image?: string; site?: strin
 export interface Reaction { emoji: string; users: number[] }
 export interface PollOption { text: string; votes: number[] }
 export interface Poll { question: string; options: PollOption[]; multi?: boolean; closed?: boolean }
-export interface InviteCard { code: string; valid: boolean; server: { id: number; name: string; color?: string; members?: number } | null }
+export interface InviteCard {
+  code: string; valid: boolean;
+  server: { id: number; name: string; description?: string; color?: string; online?: number; members?: number } | null;
+}
 export interface Message {
   id: number; user_id: number; username: string; color?: string; avatar?: string | null; is_bot?: boolean;
   content: string; created_at: string; edited?: boolean | string | null; pinned?: boolean;

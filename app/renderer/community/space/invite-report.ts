@@ -19,6 +19,28 @@ export function copyBox(id: string, value: string, buttonId: string, cls = ''): 
     <button type="button" class="btn" id="${buttonId}">${raw(ic('link'))}<span>${tr('Copier')}</span></button></div>`;
 }
 
+/**
+ * Wires the button of a copy box: it copies without a toast and reads "Copié" for a moment, only for a copy
+ * that was made; a failed one says so and selects the field for Ctrl+C. Returns the release of its timer.
+ */
+export function bindCopyButton(btn: HTMLButtonElement, field: HTMLInputElement | null, value: string): () => void {
+  const label = btn.querySelector('span') ?? btn;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  btn.addEventListener('click', () => {
+    void once(btn, async () => {
+      if (!await copyText(value, null)) {
+        field?.select();
+        fn.toast(tr('Copie impossible : sélectionne le texte et fais Ctrl+C'), 'err');
+        return;
+      }
+      label.textContent = tr('Copié');
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => { label.textContent = tr('Copier'); }, COPIED_MS);
+    });
+  });
+  return () => { if (timer) clearTimeout(timer); };
+}
+
 export function openInviteModal(server: SpaceInfo): void {
   const code = server.invite_code ?? '';
   fn.openModal(html`<div class="inv">
@@ -29,24 +51,9 @@ export function openInviteModal(server: SpaceInfo): void {
     </div>
     <div class="modal-foot"><button type="button" id="m-cancel" class="btn ghost">${tr('Fermer')}</button></div>
   </div>`, root => {
-    const btn = root.querySelector<HTMLButtonElement>('#i-copy')!;
-    const label = btn.querySelector('span')!;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    btn.addEventListener('click', () => {
-      void once(btn, async () => {
-        // "Copié" only for a copy that was made; a failed one leaves the code selected for Ctrl+C.
-        if (!await copyText(code, null)) {
-          root.querySelector<HTMLInputElement>('#i-code')?.select();
-          fn.toast(tr('Copie impossible : sélectionne le texte et fais Ctrl+C'), 'err');
-          return;
-        }
-        label.textContent = tr('Copié');
-        if (timer) clearTimeout(timer);
-        timer = setTimeout(() => { label.textContent = tr('Copier'); }, COPIED_MS);
-      });
-    });
+    const release = bindCopyButton(root.querySelector<HTMLButtonElement>('#i-copy')!, root.querySelector<HTMLInputElement>('#i-code'), code);
     root.querySelector('#m-cancel')!.addEventListener('click', () => fn.closeModal());
-    fn.setModalCleanup(() => { if (timer) clearTimeout(timer); });
+    fn.setModalCleanup(release);
   });
 }
 
