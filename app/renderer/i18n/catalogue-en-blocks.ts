@@ -1,0 +1,291 @@
+// English interface texts: the blocks merged over the base table, in the order of EN_BLOCKS; a key that an
+// earlier table already holds takes the later block's text.
+
+/** 1. Account deletion and legal links, QR sign-in, message features (reactions, polls, replies, threads, pins, voice messages, search). */
+const MESSAGES_AND_QR: Record<string, string> = {
+  'Supprimer définitivement': 'Delete permanently',
+  // QR sign-in
+  'Connexion avec ton téléphone': 'Log in with your phone',
+  "Dans l'application Ulvo sur ton téléphone : Réglages › Mon compte › {b}Scanner un QR code{/b}.": 'In the Ulvo app on your phone: Settings › My account › {b}Scan a QR code{/b}.',
+  'Confirme la connexion sur ton téléphone…': 'Confirm the sign-in on your phone…',
+  'Connecté depuis ton téléphone': 'Logged in from your phone',
+  'Connexion refusée sur le téléphone': 'Sign-in declined on the phone',
+  'Ordinateur': 'Computer',
+  'application Ulvo': 'Ulvo app',
+  'navigateur': 'browser',
+  "La caméra n'est pas disponible sur cet appareil": "The camera isn't available on this device",
+  'Scanner un QR code': 'Scan a QR code',
+  "Vise le QR code affiché sur l'écran de connexion de l'ordinateur.": "Point at the QR code on the computer's sign-in screen.",
+  'Accès à la caméra refusé. Autorise-le dans les réglages de ton téléphone.': "Camera access denied. Allow it in your phone's settings.",
+  "C'est fait : l'ordinateur est connecté à ton compte": 'Done: the computer is signed in to your account',
+  'Connexion refusée': 'Sign-in declined',
+  '{device} va être connecté à ton compte {name}. Valide seulement si cet appareil est devant toi.': '{device} will be signed in to your account {name}. Only confirm if this device is in front of you.',
+  'Connecter cet appareil ?': 'Sign in this device?',
+  'Connecter': 'Sign in',
+  // reactions and the emoji picker
+  'Ajouter une réaction': 'Add a reaction',
+  'Réagir': 'React',
+  'Récents': 'Recent',
+  'Aucun emoji trouvé': 'No emoji found',
+  'Rechercher un emoji': 'Search for an emoji',
+  'Rôles par réaction': 'Reaction roles',
+  // polls
+  'Nouveau sondage': 'New poll',
+  'Créer un sondage': 'Create a poll',
+  'Question': 'Question',
+  'On regarde quoi ce soir ?': 'What are we watching tonight?',
+  'Choix': 'Choices',
+  'Choix {n}': 'Choice {n}',
+  'Ajouter un choix': 'Add a choice',
+  'Plusieurs choix possibles': 'Allow multiple choices',
+  'plusieurs choix possibles': 'multiple choices allowed',
+  'un seul choix': 'single choice',
+  'Publier': 'Post',
+  'Terminé': 'Ended',
+  'Terminer le sondage': 'End poll',
+  '{n} vote': '{n} vote', '{n} votes': '{n} votes',
+  // replies, threads and the message tools
+  'Réponse à {name}': 'Replying to {name}',
+  'Message supprimé': 'Message deleted',
+  'Pièce jointe': 'Attachment',
+  'Plus': 'More',
+  'Joindre des fichiers': 'Attach files',
+  'Ce message n\'est pas chargé : remonte dans la conversation': "This message isn't loaded: scroll up in the conversation",
+  'Dans {name}': 'In {name}',
+  'Ouvrir un fil de discussion': 'Start a thread',
+  'Fil de discussion': 'Thread',
+  'Répondre dans le fil': 'Reply in thread',
+  'Tu ne peux pas écrire ici': "You can't write here",
+  '{n} réponse': '{n} reply', '{n} réponses': '{n} replies',
+  'Signaler au staff d\'Ulvo': 'Report to the Ulvo staff',
+  // pins
+  'Épingler': 'Pin',
+  'Désépingler': 'Unpin',
+  'épinglé': 'pinned',
+  'Message épinglé': 'Message pinned',
+  'Message désépinglé': 'Message unpinned',
+  'Aucun message épinglé dans ce fil. Survole un message et clique sur l’épingle pour le garder ici.': 'No pinned messages in this thread. Hover over a message and click the pin to keep it here.',
+  // voice messages
+  'Message vocal': 'Voice message',
+  'Enregistrement…': 'Recording…',
+  "L'enregistrement audio n'est pas disponible ici": "Audio recording isn't available here",
+  'Accès au micro refusé': 'Microphone access denied',
+  "Message vocal non envoyé : aucune conversation n'est ouverte": 'Voice message not sent: no conversation is open',
+  'Écouter': 'Play',
+  'Vitesse de lecture': 'Playback speed',
+  'Lecture impossible': "Couldn't play",
+  // search
+  'Tout': 'Everything',
+  'Images': 'Images',
+  'Fichiers': 'Files',
+  'Liens': 'Links',
+  'Sondages': 'Polls',
+  'Épinglés': 'Pinned',
+  'Mots, @pseudo…': 'Words, @username…',
+  'Cherche un mot dans vos messages.': 'Search for a word in your messages.',
+  'Cherche un mot, ou « @pseudo » pour les messages d’une personne. Le filtre trouve les images, liens, sondages…': 'Search for a word, or “@username” for one person’s messages. The filter finds images, links, polls…',
+  'Aucun résultat.': 'No results.',
+  'Plus de résultats': 'More results',
+  'dans cette conversation': 'in this conversation',
+  'dans tout l’espace': 'in the whole space',
+};
+
+/** 2. The what's-new window. */
+const WHATS_NEW: Record<string, string> = {};
+
+/** 3. Presence and status, private groups, private calls. */
+const PEOPLE_AND_CALLS: Record<string, string> = {
+  'Absent': 'Away',
+  'hors ligne': 'offline',
+  'En ligne': 'Online',
+  'Accepter': 'Accept',
+  'Refuser': 'Decline',
+  // private groups
+  'Groupe': 'Group',
+  'Groupes': 'Groups',
+  'Nouveau groupe': 'New group',
+  'Gérer le groupe': 'Manage group',
+  'Quitter le groupe': 'Leave group',
+  'Quitter « {name} » ?': 'Leave “{name}”?',
+  'Le début de votre groupe. Tout le monde ici peut écrire et lancer un appel.': 'The beginning of your group. Everyone here can write and start a call.',
+  '{n} personne': '{n} person', '{n} personnes': '{n} people',
+  '{n} ami choisi': '{n} friend selected', '{n} amis choisis': '{n} friends selected',
+  // private calls
+  'Appel avec {name}': 'Call with {name}',
+  'Appel · {name}': 'Call · {name}',
+  'Appel en cours': 'Call in progress',
+  'Raccrocher': 'Hang up',
+  "Rejoindre l'appel": 'Join call',
+  'Ça sonne…': 'Ringing…',
+  'En appel': 'In call',
+  'Appel terminé': 'Call ended',
+  'Pas de réponse': 'No answer',
+  '{name} a refusé l’appel': '{name} declined the call',
+  "t'appelle…": 'is calling you…',
+  '{name} lance un appel': '{name} started a call',
+};
+
+/** 4. Community: categories, scheduled events, welcome and rules, directory, temporary invites, custom emojis, reaction roles, automatic moderation, slow mode, the audit log's action labels. */
+const COMMUNITY: Record<string, string> = {
+  // categories
+  'Ajouter dans cette catégorie': 'Add to this category',
+  'Modifier la catégorie': 'Edit category',
+  // scheduled events
+  'Événements': 'Events',
+  'Inscrit': 'Going',
+  'Je participe': "I'm going",
+  'Lieu': 'Where',
+  'Dans {n} heure': 'In {n} hour', 'Dans {n} heures': 'In {n} hours',
+  'Dans {n} jour': 'In {n} day', 'Dans {n} jours': 'In {n} days',
+  '{n} participant': '{n} going', '{n} participants': '{n} going',
+  // welcome and rules
+  'Bienvenue dans {name}': 'Welcome to {name}',
+  'Règles de l’espace': 'Space rules',
+  // directory
+  'Rejoindre': 'Join',
+  '{n} en ligne': '{n} online',
+  'Aucun espace public ne correspond.': 'No public space matches.',
+  "Aucun espace public pour l'instant.": 'No public spaces yet.',
+  // temporary invites
+  '{n} utilisation': '{n} use', '{n} utilisations': '{n} uses',
+  // moderation
+  'CONFIRMÉE': 'CONFIRMED',
+  'Statistiques': 'Insights',
+  'Journal': 'Audit log',
+  'Modération auto': 'Auto moderation',
+  'Emojis': 'Emojis',
+  'Accueil et règles': 'Welcome & rules',
+};
+
+/** 5. Voice: stage, camera, watching together, connection quality, enhanced voice filter. */
+const VOICE_PLUS: Record<string, string> = {
+  'Public': 'Audience',
+  'Scène': 'Stage',
+  'Donner la parole': 'Invite to speak',
+  'Renvoyer dans le public': 'Move to audience',
+  'Tu es dans le public. Lève la main pour demander la parole.': "You're in the audience. Raise your hand to ask to speak.",
+  'Tu as la parole !': 'You can speak now!',
+  'Ton micro a été coupé par la modération': 'Your microphone was muted by the moderators',
+  'Tu peux de nouveau parler': 'You can speak again',
+  'Regarder ensemble': 'Watch together',
+};
+
+/** 6. Help centre, inviting friends, invite cards, copying. */
+const INVITES_AND_COPY: Record<string, string> = {
+  'Inviter des amis': 'Invite friends',
+  'Invitation à rejoindre {name}': 'Invite to join {name}',
+  'Copié': 'Copied',
+  'Copier le lien': 'Copy link',
+  'Copier le texte': 'Copy text',
+  'Lien copié': 'Link copied',
+  'Texte copié': 'Text copied',
+};
+
+/** 7. Notification levels and mutes, inbox, saved messages and reminders, forwarding, quick switcher, appearance. */
+const COMFORT: Record<string, string> = {
+  // notification levels and mutes
+  "Comme l'espace": 'Same as the space',
+  'Tous les messages': 'All messages',
+  'Tous les messages (par défaut)': 'All messages (default)',
+  'Mentions seulement': 'Mentions only',
+  'Mentions seulement (par défaut)': 'Mentions only (default)',
+  'Rien': 'Nothing',
+  'Mettre en sourdine': 'Mute',
+  'En sourdine': 'Muted',
+  "jusqu'à {t}": 'until {t}',
+  'Réactiver': 'Unmute',
+  'Notifications réactivées': 'Notifications back on',
+  '15 minutes': '15 minutes',
+  '1 heure': '1 hour',
+  '8 heures': '8 hours',
+  '24 heures': '24 hours',
+  "Jusqu'à réactivation": 'Until I turn it back on',
+  // inbox, saved messages and reminders
+  'Boîte de réception': 'Inbox',
+  'Mentions': 'Mentions',
+  'Enregistrés': 'Saved',
+  'Message supprimé': 'Message deleted',
+  'réponse à ton message': 'reply to your message',
+  'Personne ne t’a mentionné pour le moment.': 'Nobody has mentioned you yet.',
+  'Enregistre un message (menu « … » d’un message) pour le retrouver ici.': 'Save a message (from a message’s “…” menu) to find it here.',
+  'Message enregistré': 'Message saved',
+  'Me le rappeler': 'Remind me',
+  '20 minutes': '20 minutes',
+  '3 heures': '3 hours',
+  'Demain à 9 h': 'Tomorrow at 9 am',
+  'Lundi prochain à 9 h': 'Next Monday at 9 am',
+  'Rappel': 'Reminder',
+  'Rappel {t}': 'Reminder {t}',
+  'Rappel prévu {t}': 'Reminder set {t}',
+  'Rappel passé': 'Reminder done',
+  "Tu n'as pas accès à cet espace": "You don't have access to this space",
+  // forwarding
+  'Transférer': 'Forward',
+  'Transférer le message': 'Forward message',
+  'Transféré de {name} :': 'Forwarded from {name}:',
+  'Rechercher une conversation ou un fil': 'Search for a conversation or a thread',
+  'Message privé': 'Direct message',
+  'Envoyé': 'Sent',
+  // quick switcher
+  'Ami': 'Friend',
+  'Aller à… (ami, groupe, espace, fil, fréquence)': 'Go to… (friend, group, space, thread, frequency)',
+  '↑ ↓ pour choisir · Entrée pour ouvrir · Échap pour fermer': '↑ ↓ to choose · Enter to open · Escape to close',
+};
+
+/** 8. GIFs, stickers, message translation, read receipts. */
+const QUICK_AND_RECEIPTS: Record<string, string> = {
+  'GIF': 'GIF',
+  'Rechercher un GIF': 'Search for a GIF',
+  'Autocollant': 'Sticker',
+  'Autocollants': 'Stickers',
+  'Traduire': 'Translate',
+  'Traduit': 'Translated',
+  'Masquer la traduction': 'Hide translation',
+  'Vu': 'Seen',
+  'Accusés de lecture': 'Read receipts',
+  'Les autres voient « Vu » quand tu as lu leurs messages privés. Si tu les désactives, tu ne vois plus non plus ceux des autres.': 'Others see “Seen” when you’ve read their direct messages. If you turn them off, you won’t see theirs either.',
+  'Enregistré': 'Saved',
+};
+
+/** 9. Computer audio in screen sharing. */
+const SCREEN_AUDIO: Record<string, string> = {};
+
+/** 10. AI noise suppression. */
+const AI_NOISE: Record<string, string> = {
+  'Suppression de bruit IA indisponible : {err}': 'AI noise suppression unavailable: {err}',
+};
+
+/** 11. Push notifications. */
+const PUSH: Record<string, string> = {};
+
+/** 12. Slash commands, webhooks, statistics, space templates. */
+const BOTS_AND_TEMPLATES: Record<string, string> = {
+  'Modèle': 'Template',
+  'Simple': 'Simple',
+  'Un fil, une fréquence': 'One thread, one frequency',
+  'Entre amis': 'Friends',
+  'Photos, liens, canapé': 'Photos, links, couch',
+  'Gaming': 'Gaming',
+  'Parties, clips, tournoi': 'Matches, clips, tournament',
+  'Études': 'Study',
+  'Cours, ressources, révisions': 'Classes, resources, revision',
+  'Communauté': 'Community',
+  'Annonces, présentations, événements': 'Announcements, introductions, events',
+  'discussions': 'chat',
+  'Salon détente': 'Chill lounge',
+};
+
+/** 13. Security: two-step code, signed-in devices, backup codes, data export. */
+const SECURITY: Record<string, string> = {
+  'Double authentification': 'Two-factor authentication',
+  'Codes de secours': 'Backup codes',
+};
+
+/** 14. Startup with the computer, audio quality, the voice server, sending errors. */
+const STARTUP_AND_SENDING: Record<string, string> = {};
+
+/** The blocks, in the order they are merged. */
+export const EN_BLOCKS: Record<string, string>[] = [
+  MESSAGES_AND_QR, WHATS_NEW, PEOPLE_AND_CALLS, COMMUNITY, VOICE_PLUS, INVITES_AND_COPY, COMFORT,
+  QUICK_AND_RECEIPTS, SCREEN_AUDIO, AI_NOISE, PUSH, BOTS_AND_TEMPLATES, SECURITY, STARTUP_AND_SENDING,
+];
