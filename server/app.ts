@@ -28,6 +28,14 @@ export const MIME: Record<string, string> = {
   '.wasm': 'application/wasm', '.woff2': 'font/woff2', '.txt': 'text/plain; charset=utf-8', '.yml': 'text/yaml; charset=utf-8',
 };
 
+/** The forwarding unit's port range: options, else ULVO_RTC_MIN_PORT and ULVO_RTC_MAX_PORT, else 40000-49999. */
+function rtcPorts(opts: Partial<ServerConfig>): { rtcMinPort: number; rtcMaxPort: number } {
+  const port = (v: unknown, d: number) => { const n = Number(v); return Number.isInteger(n) && n >= 1024 && n <= 65535 ? n : d; };
+  const min = port(opts.rtcMinPort ?? process.env.ULVO_RTC_MIN_PORT, 40000);
+  const max = port(opts.rtcMaxPort ?? process.env.ULVO_RTC_MAX_PORT, 49999);
+  return min <= max ? { rtcMinPort: min, rtcMaxPort: max } : { rtcMinPort: 40000, rtcMaxPort: 49999 };
+}
+
 /** Largest JSON body, in bytes. */
 export const JSON_LIMIT = 1024 * 1024;
 
@@ -45,6 +53,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     iceServers: opts.iceServers ?? [],
     qrPollMs: opts.qrPollMs ?? 25000,
     features: opts.features ?? {},
+    sfu: opts.sfu ?? 'auto',
+    ...rtcPorts(opts),
+    announcedIp: opts.announcedIp ?? process.env.ULVO_ANNOUNCED_IP ?? '',
   };
   const log = opts.log ?? ((s: string) => console.log(s));
   const db = openDb(config.dataDir);

@@ -24,6 +24,12 @@ export interface ServerConfig {
   /** Long-poll wait of the QR sign-in, ms. */
   qrPollMs: number;
   features: Record<string, unknown>;
+  /** Voice rooms through the forwarding unit (mediasoup) when it is installed (`auto`), or always peer to peer (`off`). */
+  sfu: 'auto' | 'off';
+  /** UDP and TCP ports of the forwarding unit's transports, and the address it announces (empty: 127.0.0.1). */
+  rtcMinPort: number;
+  rtcMaxPort: number;
+  announcedIp: string;
 }
 
 export interface RTCIceServerLike { urls: string | string[]; username?: string; credential?: string }

@@ -13,10 +13,16 @@ const port = Number(flag('port') ?? process.env.PORT ?? 3000);
 const dataDir = resolve(flag('data') ?? process.env.ULVO_DATA ?? './data');
 const host = flag('host') ?? process.env.ULVO_HOST ?? '127.0.0.1';
 const maxUploadMb = Number(flag('max-upload-mb') ?? process.env.ULVO_MAX_UPLOAD_MB ?? 25);
+const sfu = flag('sfu') ?? 'auto';
+if (sfu !== 'auto' && sfu !== 'off') {
+  console.error(`--sfu takes auto or off, not "${sfu}"`);
+  process.exit(2);
+}
 
 const { app } = await buildApp({
   dataDir,
   maxUploadMb,
+  sfu,
   allowPrivateFetch: process.env.ULVO_ALLOW_PRIVATE_FETCH === '1',
   iceServers: process.env.ULVO_ICE_SERVERS ? JSON.parse(process.env.ULVO_ICE_SERVERS) : [],
   logger: process.env.ULVO_LOG === '1',

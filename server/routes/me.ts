@@ -46,8 +46,9 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       sets.push('color = ?'); vals.push(b.color.toLowerCase());
     }
     if (b.bio !== undefined) {
-      if (typeof b.bio !== 'string' || b.bio.trim().length > 300) fail(400, 'Texte invalide', 'invalid');
-      sets.push('bio = ?'); vals.push(b.bio.trim());
+      // Kept as typed: line breaks and spacing are the person's own layout.
+      if (typeof b.bio !== 'string' || b.bio.length > 300) fail(400, 'Texte invalide', 'invalid');
+      sets.push('bio = ?'); vals.push(b.bio);
     }
     if (b.dm_policy !== undefined) {
       if (typeof b.dm_policy !== 'string' || !DM_POLICIES.includes(b.dm_policy)) fail(400, 'Réglage invalide', 'invalid');

@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildApp, ROOT, type BuildOptions } from '../../server/app';
 import type { Ctx } from '../../server/context';
 import type { FastifyInstance } from 'fastify';
+import { APP_VERSION } from '../../app/renderer/account/changelog';
 
 export const SHOTS = join(ROOT, 'test-results/screens');
 
@@ -35,9 +36,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * The real server on a free port. Voice rooms stay peer to peer unless a test asks for the forwarding unit
+ * (`sfu: 'auto'`), so that servers of other tests start no mediasoup workers.
+ */
 export async function startServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ulvo-e2e-'));
-  const build = () => buildApp({ dataDir, log: () => {}, allowPrivateFetch: true, ...opts });
+  const build = () => buildApp({ dataDir, log: () => {}, allowPrivateFetch: true, sfu: 'off', ...opts });
   let { app, ctx } = await build();
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
@@ -121,7 +126,16 @@ export async function api<T = any>(s: TestServer, token: string | null, path: st
 
 /** Opens the interface signed in with a token (stored before the page's own scripts run). */
 export async function openSignedIn(ctx: BrowserContext, s: TestServer, token: string | null, hash = ''): Promise<Page> {
-  if (token) await ctx.addInitScript(t => { if (!sessionStorage.getItem('ulvo-test-init')) { localStorage.setItem('vc.token', t); sessionStorage.setItem('ulvo-test-init', '1'); } }, token);
+  // A stored token without a stored version would read as an update and open the what's-new window: the
+  // version counts as seen unless the test stored one itself.
+  if (token) {
+    await ctx.addInitScript(([t, v]) => {
+      if (sessionStorage.getItem('ulvo-test-init')) return;
+      localStorage.setItem('vc.token', t);
+      if (localStorage.getItem('vc.seenVersion') == null) localStorage.setItem('vc.seenVersion', v);
+      sessionStorage.setItem('ulvo-test-init', '1');
+    }, [token, APP_VERSION] as const);
+  }
   const page = await ctx.newPage();
   page.on('pageerror', e => console.error('[page error]', e.message));
   await page.goto(`${s.url}/app/${hash}`);

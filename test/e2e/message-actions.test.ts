@@ -182,14 +182,30 @@ describe('polls', () => {
     await shot(b, 'actions-poll-closed');
   });
 
-  it('the dialog keeps two to ten choices and shows the server\'s refusal on its error line', async () => {
+  it('the dialog keeps two to ten choices, asks for a missing question and shows the server\'s refusal on its error line', async () => {
     const a = await signedIn(A);
     await openChannel(a, other);
     await a.locator('#attach-btn').click();
     await a.locator('#popover [data-attach="poll"]').click();
     const rows = a.locator('#pl-opts .pl-opt');
-    await rows.nth(0).locator('.pl-x').click();
+    // The two first rows cannot go, and their remove buttons say so.
+    expect(await rows.locator('.pl-x').evaluateAll(xs => xs.map(x => (x as HTMLButtonElement).disabled))).toEqual([true, true]);
+    await a.locator('#pl-add').click();
+    expect(await rows.locator('.pl-x').evaluateAll(xs => xs.every(x => !(x as HTMLButtonElement).disabled))).toBe(true);
+    await rows.nth(2).locator('.pl-x').click();
     expect(await rows.count()).toBe(2);
+    expect(await rows.nth(0).locator('.pl-x').isDisabled()).toBe(true);
+    // Without a question nothing is sent: the dialog says what is missing.
+    let sent = 0;
+    a.on('request', r => { if (r.method() === 'POST' && r.url().includes(`/channels/${other}/messages`)) sent++; });
+    await rows.nth(0).locator('input').fill('Oui');
+    await rows.nth(1).locator('input').fill('Non');
+    await a.locator('#pl-ok').click();
+    expect(await a.locator('#pl-err').textContent()).toBe('Écris la question du sondage.');
+    expect(sent).toBe(0);
+    await shot(a, 'actions-poll-no-question');
+    await rows.nth(0).locator('input').fill('');
+    await rows.nth(1).locator('input').fill('');
     for (let i = 0; i < 12; i++) await a.locator('#pl-add').click();
     expect(await rows.count()).toBe(10);
     await a.locator('#pl-q').fill('Rien à choisir');

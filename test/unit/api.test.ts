@@ -236,12 +236,16 @@ describe('socket', () => {
     expect(calls.refresh).toBe(1);
   });
 
-  it('leaves voice without telling the server when the loss happens in a room', () => {
+  it('leaves voice without telling the server when the loss happens in a room, and forgets every voice list first', () => {
     vi.useFakeTimers();
+    const order: string[] = [];
+    define('dropVoiceLists', () => { order.push('lists'); });
+    define('voiceLeave', tell => { order.push('leave'); calls.left.push(tell); });
     inVoice = true;
     connectWs();
     last().open();
     last().lose(1001);
+    expect(order).toEqual(['lists', 'leave']);
     expect(calls.left).toEqual([false]);
     expect(calls.toasts).toEqual([['Connexion perdue : débranché de la fréquence', 'err']]);
   });

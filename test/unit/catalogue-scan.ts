@@ -409,6 +409,7 @@ interface Ctx {
 }
 
 function add(ctx: Ctx, key: string, use: Use) {
+  if (!key && !ctx.templates) return;
   const list = ctx.found.keys.get(key) ?? [];
   if (!list.some(u => u.file === use.file && u.line === use.line)) list.push(use);
   ctx.found.keys.set(key, list);
@@ -517,16 +518,32 @@ function enclosing(src: Src, i: number): number {
 }
 
 /** The values of a property `name:` in object literals of a range (or a whole file). */
-function propValues(ctx: Ctx, r: Range, name: string, use: Use): boolean {
+function propValues(ctx: Ctx, r: Range, name: string, use: Use, depth = 0): boolean {
   const T = r.src.toks;
   let any = false;
   for (let i = r.from; i < r.to - 1; i++) {
     const keyTok = T[i];
-    const isKey = (isId(keyTok, name) || (keyTok.k === 'str' && keyTok.v === name)) && isP(T[i + 1], ':')
-      && (isP(T[i - 1], '{') || isP(T[i - 1], ','));
-    if (!isKey || !isP(T[enclosing(r.src, i)], '{')) continue;
+    const after = (isP(T[i - 1], '{') || isP(T[i - 1], ','));
+    const explicit = (isId(keyTok, name) || (keyTok.k === 'str' && keyTok.v === name)) && isP(T[i + 1], ':') && after;
+    const shorthand = isId(keyTok, name) && after && (isP(T[i + 1], ',') || isP(T[i + 1], '}'));
+    if ((!explicit && !shorthand) || !isP(T[enclosing(r.src, i)], '{')) continue;
     any = true;
-    trace(ctx, { src: r.src, from: i + 2, to: exprEnd(r.src, i + 2) }, use);
+    trace(ctx, explicit ? { src: r.src, from: i + 2, to: exprEnd(r.src, i + 2) } : { src: r.src, from: i, to: i + 1 }, use);
+  }
+  if (any || depth > 2) return any;
+  // elements made by a function `make(…)`: the property of the object it returns
+  for (let i = r.from; i < r.to - 1; i++) {
+    if (!isId(T[i]) || !isP(T[i + 1], '(') || isP(T[i - 1], '.')) continue;
+    for (const f of ctx.idx.named.get(T[i].v) ?? []) {
+      const returns: Range[] = f.expr ? [f.body] : [];
+      const B = f.src.toks;
+      if (!f.expr) for (let j = f.body.from; j < f.body.to; j++) if (isId(B[j], 'return')) returns.push({ src: f.src, from: j + 1, to: exprEnd(f.src, j + 1) });
+      for (const ret of returns) {
+        const t = trim(ret);
+        if (isP(t.src.toks[t.from], '{') && propValues(ctx, t, name, use, depth + 1)) any = true;
+      }
+    }
+    i = r.src.match[i + 1];
   }
   return any;
 }
@@ -554,6 +571,8 @@ function tableValues(ctx: Ctx, table: Range, use: Use) {
  * The tables a receiver expression stands for (`NAME`, `NAME[k]`, `NAME.prop`, a literal), as
  * initializers; a parameter stands for the argument of every call of its function.
  */
+const KEEPS = new Set(['filter', 'slice', 'sort', 'reverse', 'concat', 'toSorted', 'toReversed']);
+
 function tablesOf(ctx: Ctx, r: Range, depth = 0): Range[] | null {
   const t = trim(r);
   const T = t.src.toks;
@@ -562,7 +581,14 @@ function tablesOf(ctx: Ctx, r: Range, depth = 0): Range[] | null {
   if (!isId(T[t.from])) return null;
   // NAME, NAME[k], NAME.prop: the table is NAME's
   let end = t.from + 1;
-  while (end < t.to && (isP(T[end], '[') || isP(T[end], '.') || isP(T[end], '?.'))) end = isP(T[end], '[') ? t.src.match[end] + 1 : end + 2;
+  for (;;) {
+    if (end >= t.to) break;
+    if (isP(T[end], '[')) { end = t.src.match[end] + 1; continue; }
+    // `.filter(…)`, `.slice(…)` and the like keep the table's elements
+    if (isP(T[end], '.') && isId(T[end + 1]) && KEEPS.has(T[end + 1].v) && isP(T[end + 2], '(')) { end = t.src.match[end + 2] + 1; continue; }
+    if (isP(T[end], '.') || isP(T[end], '?.')) { end += 2; continue; }
+    break;
+  }
   if (end !== t.to) return null;
   const name = T[t.from].v;
   const p = paramFor(ctx, t.src, t.from, name);
@@ -624,6 +650,9 @@ function trace(ctx: Ctx, r0: Range, use: Use, depth = 0): void {
     if (or.length > 1) { for (const part of or) trace(ctx, part, use, depth + 1); return; }
     const first = T[r.from];
     const last = T[r.to - 1];
+    // a text that is translated already: tr(…), trn(…), trs(…), String(trs(…))
+    if (isId(first) && ['tr', 'trn', 'trs', 'roleName'].includes(first.v) && isP(T[r.from + 1], '(') && r.src.match[r.from + 1] === r.to - 1) return;
+    if (isId(first, 'String') && isP(T[r.from + 1], '(') && r.src.match[r.from + 1] === r.to - 1 && isId(T[r.from + 2], 'trs')) return;
     // NAME  |  NAME[k]  |  NAME.prop  |  NAME(args)
     if (isId(first)) {
       const name = first.v;

@@ -313,6 +313,17 @@ describe('reminder times', () => {
   ] as const)('%s', (_n, choice, now, minutes) => {
     expect(remindMinutes(choice, now)).toBe(minutes);
   });
+
+  // Chosen between whole minutes, a 9 h choice still lands on 09:00 once the minutes are added to now.
+  it.each([
+    ['tomorrow', new Date(2025, 0, 8, 10, 23, 40), new Date(2025, 0, 9, 9, 0)],
+    ['week', new Date(2025, 0, 8, 10, 23, 40), new Date(2025, 0, 13, 9, 0)],
+    ['week', new Date(2025, 0, 12, 8, 59, 59, 500), new Date(2025, 0, 13, 9, 0)],
+  ] as const)('%s chosen at %s lands on the hour', (choice, now, hour) => {
+    const at = new Date(now.getTime() + remindMinutes(choice, now) * 60_000);
+    expect([at.getHours(), at.getMinutes()]).toEqual([hour.getHours(), hour.getMinutes()]);
+    expect(at.getDate()).toBe(hour.getDate());
+  });
 });
 
 describe('forwarding', () => {

@@ -155,6 +155,22 @@ describe('message:new', () => {
   });
 });
 
+describe('message:delete', () => {
+  it('drops the message from the open list and turns the replies quoting it into "Message supprimé"', () => {
+    const quote = { id: 100, user_id: 2, username: 'carol', content: 'the original' };
+    S.messages = [msg(), msg({ id: 101, reply: quote }), msg({ id: 102, reply: { ...quote, id: 55 } })];
+    send({ t: 'message:delete', channelId: 11, messageId: 100 });
+    expect(S.messages.map(m => m.id)).toEqual([101, 102]);
+    expect(S.messages[0].reply).toMatchObject({ id: 100, deleted: true, content: '' });
+    expect(S.messages[1].reply!.deleted).toBeFalsy();
+    expect(count('renderMessages')).toBe(1);
+    // The original further up than the loaded pages: its replies change all the same.
+    S.messages = [msg({ id: 103, reply: { ...quote, id: 40 } })];
+    send({ t: 'message:delete', channelId: 11, messageId: 40 });
+    expect(S.messages[0].reply!.deleted).toBe(true);
+  });
+});
+
 describe('notify', () => {
   let shown: { title: string; opts: NotificationOptions }[];
   beforeEach(() => {
@@ -409,6 +425,23 @@ describe('voice and calls', () => {
     send({ t: 'rtc', from: 'sx', data: { type: 'offer' } });
     await Promise.resolve(); await Promise.resolve();
     expect(log).toHaveBeenCalledWith('rtc', 'offer', 'OperationError', 'bad sdp');
+  });
+
+  it('without the socket the voice lists go, everywhere, and the rail and open stage are redrawn empty', () => {
+    const me = { sid: 'mine', userId: 1, username: 'Bob' };
+    S.serverData[5].channels.push({ id: 13, name: 'Salon', type: 'voice' } as never);
+    S.serverData[5].voice = { '13': [me, { sid: 's2', userId: 2, username: 'carol' }] };
+    S.serverData[6] = space(6, [{ id: 21, name: 'vocal', type: 'voice' }]);
+    S.serverData[6].voice = { '21': [{ sid: 's3', userId: 3, username: 'dan' }] };
+    S.calls = { 'dm:1:2': [me] };
+    S.view = { kind: 'server', serverId: 5, channelId: 13 };
+    define('currentChannel', () => S.serverData[5].channels.find(c => c.id === 13) ?? null);
+    fn.dropVoiceLists();
+    expect(S.serverData[5].voice).toEqual({});
+    expect(S.serverData[6].voice).toEqual({});
+    expect(S.calls).toEqual({});
+    expect(count('renderRail')).toBe(1);
+    expect(count('renderVoiceStage')).toBe(1);
   });
 
   it('hello stores the sid and replaces the calls whole', () => {

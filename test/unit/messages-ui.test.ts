@@ -84,6 +84,16 @@ describe('emoji picker', () => {
     expect(pickerModel(false).tabs[0].key).toBe('smileys');
   });
 
+  it('titles every tab with a word of the interface language, never its key', () => {
+    localStorage.setItem('vc.recentEmojis', JSON.stringify(['🔥']));
+    const titles = () => pickerModel(false).tabs.map(t => t.label);
+    expect(titles()).toEqual(['Récents', 'Smileys', 'Gestes', 'Cœurs et symboles', 'Activités et objets', 'Nourriture et nature']);
+    useLang('en');
+    try {
+      expect(titles()).toEqual(['Recent', 'Smileys', 'Gestures', 'Hearts and symbols', 'Activities and objects', 'Food and nature']);
+    } finally { useLang('fr'); }
+  });
+
   it('searches the sets by their words and the space by emoji name', () => {
     const sd = S.serverData[7];
     expect(pickerCodes('smileys', 'pizza', sd, [])).toEqual(['🍕']);
@@ -175,6 +185,29 @@ describe('reactions', () => {
     expect(dmMsg.reactions).toEqual([]);
     WS_HOOKS['dm:reactions']({ t: 'dm:reactions', dmId: m.id, fromId: 2, toId: 1, reactions: [{ emoji: '😀', users: [2] }] });
     expect(dmMsg.reactions).toEqual([{ emoji: '😀', users: [2] }]);
+  });
+
+  it('a deleted original shows as "Message supprimé" in the replies that quote it, in a conversation and in the panel', () => {
+    const original = msg({ from_id: 2, to_id: 1, content: 'the original' });
+    const answer = msg({ from_id: 1, to_id: 2, user_id: 1, content: 'my answer', reply: { id: original.id, user_id: 2, username: 'bob', content: 'the original' } });
+    S.view = { kind: 'home', dmUserId: 2 };
+    S.messages = [original, answer];
+    fn.renderMessages(true);
+    expect(document.querySelector(`#messages [data-msg="${answer.id}"] [data-jump]`)).not.toBeNull();
+    WS_HOOKS['dm:delete']({ t: 'dm:delete', dmId: original.id, fromId: 2, toId: 1 });
+    const line = document.querySelector(`#messages [data-msg="${answer.id}"] .msg-reply`)!;
+    expect(line.textContent).toBe('Message supprimé');
+    expect(line.hasAttribute('data-jump')).toBe(false);
+
+    // A pinned answer in the panel, whose original is not among the pins.
+    S.view = { kind: 'server', serverId: 7, channelId: 70 };
+    S.messages = [];
+    const pinned = msg({ pinned: true, content: 'pinned answer', reply: { id: 4242, user_id: 2, username: 'bob', content: 'question' } });
+    ui.SIDE.messages = [pinned];
+    fn.openSide('pins');
+    WS_HOOKS['message:delete']({ t: 'message:delete', channelId: 70, messageId: 4242 });
+    expect(ui.SIDE.messages.map(x => x.id)).toEqual([pinned.id]);
+    expect(document.querySelector(`#side-panel [data-msg="${pinned.id}"] .msg-reply`)!.textContent).toBe('Message supprimé');
   });
 
   it('direct-message edits and deletes apply only to the viewed conversation', () => {

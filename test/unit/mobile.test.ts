@@ -5,6 +5,7 @@ import * as mobile from '../../app/renderer/core/mobile';
 import * as panels from '../../app/renderer/core/panels';
 import { S } from '../../app/renderer/core/app/state';
 import { define, resetScope, fn } from '../../app/renderer/core/scope';
+import { hideMembers } from '../../app/renderer/core/app/main-view';
 
 let narrow = true;
 let mediaListeners: (() => void)[] = [];
@@ -33,6 +34,7 @@ beforeEach(() => {
     <div id="modal-backdrop" hidden><div id="modal"></div></div><div id="popover" hidden></div><div id="toasts"></div>`;
   resetScope();
   panels.install();
+  define('hideMembers', hideMembers);
   mobile.install();
   mobile.applyPhoneMark();
 });

@@ -189,7 +189,9 @@ describe('trs', () => {
 
 describe('the development server', () => {
   it('sends only texts that the catalogue translates', () => {
-    const found = traceSinks(loadSources(join(ROOT, 'server')), {
+    // The forwarding unit's replies (server/sfu/) are shown as sent, inside the client's own notices.
+    const sources = loadSources(join(ROOT, 'server')).filter(src => !src.file.startsWith(join('server', 'sfu')));
+    const found = traceSinks(sources, {
       calls: { fail: 1, ApiFail: 1, close: 1 },
       props: ['error', 'reason'],
       tables: /REASONS$/,

@@ -87,3 +87,12 @@ export async function nothingYet(s: Srv, sock: Sock, userId: number, pred: (m: a
   await sock.next(m => m.t === 'test:mark' && m.mark === mark);
   return !sock.msgs.some(pred);
 }
+
+/** A fresh server with Alice and Bob as friends and Cleo, who knows neither. */
+export async function alicesCircle(): Promise<{ s: Srv; a: Person; b: Person; c: Person }> {
+  const s = await startServer();
+  const a = await person(s, 'Alice'), b = await person(s, 'Bob'), c = await person(s, 'Cleo');
+  await call(s, 'POST', '/friends', a.token, { username: 'Bob' });
+  await call(s, 'POST', `/friends/${a.id}/accept`, b.token);
+  return { s, a, b, c };
+}

@@ -1,16 +1,11 @@
 // Presence and the direct-conversation list on the development server.
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { startServer, call, person, connect, nothingYet, type Srv, type Person } from './server-people-fixture';
+import { alicesCircle, call, connect, nothingYet, type Srv, type Person } from './server-people-fixture';
 import { touchDm, presenceAudience } from '../../server/social';
 
 let s: Srv;
 let a: Person, b: Person, c: Person;
-beforeEach(async () => {
-  s = await startServer();
-  a = await person(s, 'Alice'); b = await person(s, 'Bob'); c = await person(s, 'Cleo');
-  await call(s, 'POST', '/friends', a.token, { username: 'Bob' });
-  await call(s, 'POST', `/friends/${a.id}/accept`, b.token);
-});
+beforeEach(async () => { ({ s, a, b, c } = await alicesCircle()); });
 afterEach(async () => { await s.close(); });
 
 const presenceOf = (id: number) => (m: any) => m.t === 'presence' && m.userId === id;
@@ -133,7 +128,7 @@ describe('my profile', () => {
     const wb = await connect(s, b.token);
     const wc = await connect(s, c.token);
     const r = await call(s, 'PATCH', '/me', a.token, { username: 'Alicia', color: '#FF8800', bio: ' Bonjour ' });
-    expect(r.body.user).toMatchObject({ username: 'Alicia', color: '#ff8800', bio: 'Bonjour' });
+    expect(r.body.user).toMatchObject({ username: 'Alicia', color: '#ff8800', bio: ' Bonjour ' });
     expect((await wb.next(m => m.t === 'user:update')).user).toEqual({ id: a.id, username: 'Alicia', color: '#ff8800', avatar: null });
     expect(await nothingYet(s, wc, c.id, m => m.t === 'user:update')).toBe(true);
     expect((await call(s, 'POST', '/friends', c.token, { username: 'alicia' })).body.status).toBe('pending');

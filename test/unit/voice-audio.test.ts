@@ -181,6 +181,42 @@ describe('the tick', () => {
   });
 });
 
+describe('the speaking marks', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('a word of 100 ms keeps its mark lit for a short hold after it, mine and a peer\'s; muting or deafening puts it out at once', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    document.body.innerHTML = '<button id="me-avatar"></button><span data-speak-sid="peer"></span><div id="deck-meter"></div>';
+    S.sid = 'me';
+    settings.aiNoise = false;
+    settings.mode = 'vad';
+    const ctx = fakeContext(48000);
+    V.ctx = ctx;
+    fn.setupLocalAudio(mic);
+    V.muted = false; V.deafened = false;
+    let peerLevel = 0;
+    V.peers = { peer: { sid: 'peer', speaking: false, serverMuted: false, analyser: { fftSize: 512, getFloatTimeDomainData: (b: Float32Array) => b.fill(peerLevel) } } as any };
+    const marks = () => [document.getElementById('me-avatar')!.classList.contains('speaking'), document.querySelector('[data-speak-sid="peer"]')!.classList.contains('speaking')];
+    // Ticks of 50 ms: two with voice, then silence.
+    const tick = (level: number, peer: number) => { ctx.level = level; peerLevel = peer; fn.voiceTick(); vi.advanceTimersByTime(50); };
+    vi.setSystemTime(100_000);
+    tick(0.1, 0.1);
+    tick(0.1, 0.1);
+    const seen: boolean[][] = [];
+    for (let i = 0; i < 7; i++) { tick(0, 0); seen.push(marks()); }
+    // Lit through the hold (the last voice was heard 50 ms before the first silent tick), out once it has passed.
+    expect(seen.map(m => m.join())).toEqual([...Array(4).fill('true,true'), ...Array(3).fill('false,false')]);
+
+    tick(0.1, 0.1);
+    expect(marks()).toEqual([true, true]);
+    V.deafened = true;
+    tick(0, 0);
+    expect(marks()).toEqual([false, false]);
+    V.deafened = false;
+    V.peers = {};
+  });
+});
+
 describe('switching the microphone mid-session', () => {
   function stream(tag: string) {
     const t = { kind: 'audio', tag, stop: vi.fn(), clone() { return { kind: 'audio', from: 'clone', tag, stop: vi.fn(), enabled: true }; } };

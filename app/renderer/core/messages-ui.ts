@@ -11,6 +11,7 @@ import {
   headerButtons, noteView, bindSide, installSideHooks,
 } from './messages-ui/side';
 import type { SideMode } from './messages-ui/side-state';
+import { bindToolsPlacement, placeHovered } from './messages-ui/tools-place';
 
 export { SIDE } from './messages-ui/side-state';
 export { EMOJI_SETS } from './messages-ui/emoji-data';
@@ -66,6 +67,9 @@ export function install(): void {
 
   wrap('messageRow', prev => (m, grouped) => withMoreTool(prev(m, grouped)));
   wrap('renderHeader', prev => () => { prev(); headerButtons(); });
+  // A redraw under the pointer brings new rows: the hovered one's bar is placed again.
+  wrap('renderMessages', prev => keepScroll => { prev(keepScroll); placeHovered(); });
+  wrap('renderSide', prev => () => { prev(); placeHovered(); });
   wrap('renderMain', prev => () => { noteView(); prev(); });
   // A change of conversation, a blocked composer and sign-out all drop the pending reply.
   wrap('dropPending', prev => () => { prev(); fn.setReply(null); });
@@ -79,4 +83,5 @@ export function install(): void {
   document.addEventListener('click', onPageClick);
   bindComposerButtons();
   bindSide();
+  bindToolsPlacement();
 }

@@ -40,9 +40,27 @@ function membersOpenOnPhone(): boolean {
 
 /** Closes the member list for this page only: the stored choice stays as it was. */
 function closeMembers(): void {
-  S.showMembers = false;
-  fn.renderMembers();
-  fn.renderHeader();
+  fn.hideMembers(false);
+}
+
+/** Marks the page while the member drawer lies over the conversation (its scrim shows). */
+function markDrawer(): void {
+  const el = $('members');
+  body().classList.toggle('m-members', membersOpenOnPhone() && !!el && !el.hidden);
+}
+
+/**
+ * A tap outside the open member drawer closes the drawer and does nothing else. Its own button
+ * (the header's members button) still toggles it; dialogs and popovers opened from it are not outside.
+ */
+function onTapOutsideDrawer(e: MouseEvent): boolean {
+  if (!body().classList.contains('m-members')) return false;
+  const t = e.target as Element | null;
+  if (!t?.closest || !t.closest('#app') || t.closest('#members, #members-btn')) return false;
+  e.preventDefault();
+  e.stopPropagation();
+  closeMembers();
+  return true;
 }
 
 /** The list instead of the conversation panel. */
@@ -69,6 +87,7 @@ function minimizeApp(): void {
 function onClick(e: MouseEvent): void {
   const t = e.target as Element | null;
   if (!t?.closest) return;
+  if (onTapOutsideDrawer(e)) return;
   if (t.closest('#m-back')) { showList(); return; }
   const rail = t.closest('#rail');
   if (rail) {
@@ -93,6 +112,7 @@ export function install(): void {
     if (place.dmUserId == null && S.servers.some(s => s.id === Number(place.serverId))) showStage();
     return prev(place);
   });
+  wrap('renderMembers', prev => () => { prev(); markDrawer(); });
   define('mobileShowStage', showStage);
   define('mobileShowList', showList);
   define('mobileBack', () => mobileBack());
@@ -104,6 +124,7 @@ export function install(): void {
   applyPhoneMark();
   window.matchMedia?.('(max-width: 760px)').addEventListener('change', () => {
     applyPhoneMark();
+    markDrawer();
     // A window narrowed with the member list open starts from the list, without the drawer waiting over the conversation.
     if (membersOpenOnPhone()) closeMembers();
   });

@@ -350,6 +350,22 @@ export function clearSsState(): void {
   ssState.q = '';
 }
 
+/** Whether an answer that started under render generation `gen` of the user-settings dialog is still wanted. */
+export function stCurrent(gen: number): boolean {
+  return stState.tab != null && stState.gen === gen;
+}
+
+/** The top of a user-settings tab: the close button, the heading and its one-line description. */
+export function stHead(title: string, desc: string): string {
+  return html`<button type="button" id="st-close" class="icon-btn st-close" title="${tr('Fermer')}">${raw(ic('x'))}</button>
+    <h2 class="st-h">${title}</h2><p class="st-desc">${desc}</p>`;
+}
+
+/** A switch of a user-settings tab: a checkbox with its bold label and a line of help. */
+export function stSwitch(id: string, label: string, help: string, on: boolean): string {
+  return html`<label class="st-check"><input type="checkbox" id="${id}"${raw(on ? ' checked' : '')}><span><b>${label}</b><span class="st-help">${help}</span></span></label>`;
+}
+
 /** Adds a user-settings tab before the row with key `beforeKey` (appended when there is none). */
 export function addSettingsTab(beforeKey: string, row: SettingsTab): void {
   insertBefore(ST_TABS, beforeKey, row);

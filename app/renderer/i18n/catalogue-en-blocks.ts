@@ -4,7 +4,14 @@
 /** 1. Account deletion and legal links, QR sign-in, message features (reactions, polls, replies, threads, pins, voice messages, search). */
 const MESSAGES_AND_QR: Record<string, string> = {
   'Supprimer définitivement': 'Delete permanently',
+  // account deletion and legal links
+  'Supprimer mon compte': 'Delete my account',
+  'Efface définitivement ton compte, tes messages, tes messages privés, tes fichiers et les espaces dont tu es propriétaire.': 'Permanently erases your account, your messages, your direct messages, your files and the spaces you own.',
+  "Conditions d'utilisation": 'Terms of use',
+  'Mentions légales': 'Legal notice',
   // QR sign-in
+  'Connecter un appareil': 'Connect a device',
+  "Scanne le QR code affiché sur l'écran de connexion d'un ordinateur pour l'ouvrir avec ton compte, sans mot de passe.": "Scan the QR code on a computer's login screen to open it with your account, no password needed.",
   'Connexion avec ton téléphone': 'Log in with your phone',
   "Dans l'application Ulvo sur ton téléphone : Réglages › Mon compte › {b}Scanner un QR code{/b}.": 'In the Ulvo app on your phone: Settings › My account › {b}Scan a QR code{/b}.',
   'Confirme la connexion sur ton téléphone…': 'Confirm the sign-in on your phone…',
@@ -25,11 +32,11 @@ const MESSAGES_AND_QR: Record<string, string> = {
   // reactions and the emoji picker
   'Ajouter une réaction': 'Add a reaction',
   'Réagir': 'React',
-  'Récents': 'Recent',
   'Aucun emoji trouvé': 'No emoji found',
   'Rechercher un emoji': 'Search for an emoji',
   'Rôles par réaction': 'Reaction roles',
   // polls
+  'Écris la question du sondage.': 'Write the poll question.',
   'Nouveau sondage': 'New poll',
   'Créer un sondage': 'Create a poll',
   'Question': 'Question',
@@ -91,7 +98,16 @@ const MESSAGES_AND_QR: Record<string, string> = {
 };
 
 /** 2. The what's-new window. */
-const WHATS_NEW: Record<string, string> = {};
+const WHATS_NEW: Record<string, string> = {
+  'Nouveautés': "What's new",
+  'Historique des versions d’Ulvo.': "Ulvo's version history.",
+  'Ulvo est passé à la version {v}. Voici ce qui change.': "Ulvo has been updated to version {v}. Here's what's changed.",
+  'Ajouts': 'New',
+  'Modifications': 'Changed',
+  'Correctifs': 'Fixed',
+  'Versions précédentes': 'Previous versions',
+  'Super !': 'Great!',
+};
 
 /** 3. Presence and status, private groups, private calls. */
 const PEOPLE_AND_CALLS: Record<string, string> = {
@@ -168,11 +184,21 @@ const VOICE_PLUS: Record<string, string> = {
   'Ton micro a été coupé par la modération': 'Your microphone was muted by the moderators',
   'Tu peux de nouveau parler': 'You can speak again',
   'Regarder ensemble': 'Watch together',
+  // camera
+  'Caméra': 'Camera',
+  'Toi': 'You',
+  'Seuls les intervenants peuvent activer leur caméra': 'Only speakers can turn on their camera',
+  'La modération a coupé ta parole : caméra impossible': "The moderators muted you: you can't turn on your camera",
+  'autorisation refusée': 'permission denied',
+  'Caméra indisponible : {err}': 'Camera unavailable: {err}',
+  'Filtre vocal renforcé': 'Enhanced voice filter',
+  'Coupe en plus le souffle, le ventilateur et les sifflements, et égalise ton volume.': 'Also cuts hiss, fan noise and whistling, and evens out your volume.',
 };
 
 /** 6. Help centre, inviting friends, invite cards, copying. */
 const INVITES_AND_COPY: Record<string, string> = {
   'Inviter des amis': 'Invite friends',
+  "Centre d'aide": 'Help center',
   'Invitation à rejoindre {name}': 'Invite to join {name}',
   'Copié': 'Copied',
   'Copier le lien': 'Copy link',
@@ -230,6 +256,15 @@ const COMFORT: Record<string, string> = {
   'Ami': 'Friend',
   'Aller à… (ami, groupe, espace, fil, fréquence)': 'Go to… (friend, group, space, thread, frequency)',
   '↑ ↓ pour choisir · Entrée pour ouvrir · Échap pour fermer': '↑ ↓ to choose · Enter to open · Escape to close',
+  // appearance
+  "L'allure d'Ulvo sur cet appareil.": 'How Ulvo looks on this device.',
+  'Thème': 'Theme',
+  'Sombre': 'Dark',
+  'Clair': 'Light',
+  'Comme le système': 'Same as system',
+  'Mode compact': 'Compact mode',
+  "Messages plus serrés : plus de conversation à l'écran.": 'Tighter messages: more conversation on screen.',
+  'Taille du texte': 'Text size',
 };
 
 /** 8. GIFs, stickers, message translation, read receipts. */
@@ -248,11 +283,16 @@ const QUICK_AND_RECEIPTS: Record<string, string> = {
 };
 
 /** 9. Computer audio in screen sharing. */
-const SCREEN_AUDIO: Record<string, string> = {};
+const SCREEN_AUDIO: Record<string, string> = {
+  "Partager aussi le son de l'ordinateur": "Also share the computer's sound",
+  'Vidéos, jeux, musique. Les voix de la fréquence peuvent être renvoyées : baisse le volume d’Ulvo si on t’entend en écho.': 'Videos, games, music. The frequency’s voices may be sent back: turn Ulvo’s volume down if people hear an echo.',
+};
 
 /** 10. AI noise suppression. */
 const AI_NOISE: Record<string, string> = {
   'Suppression de bruit IA indisponible : {err}': 'AI noise suppression unavailable: {err}',
+  'Suppression de bruit par IA': 'AI noise suppression',
+  'Efface clavier, chien, aspirateur, travaux… (RNNoise). Demande un peu plus de processeur. Appliquée à la prochaine connexion à une fréquence.': 'Erases keyboard, dog, vacuum cleaner, roadworks… (RNNoise). Uses a bit more processor. Applied the next time you tune in to a frequency.',
 };
 
 /** 11. Push notifications. */
@@ -282,7 +322,28 @@ const SECURITY: Record<string, string> = {
 };
 
 /** 14. Startup with the computer, audio quality, the voice server, sending errors. */
-const STARTUP_AND_SENDING: Record<string, string> = {};
+const STARTUP_AND_SENDING: Record<string, string> = {
+  // the voice server
+  'Le serveur vocal ne répond pas': "The voice server isn't answering",
+  'Connexion au serveur vocal impossible : {err}': "Couldn't connect to the voice server: {err}",
+  'Envoi impossible : {err}': "Couldn't send: {err}",
+  'Démarrage': 'Startup',
+  "Lancer Ulvo au démarrage de l'ordinateur": 'Launch Ulvo when the computer starts',
+  'Tu reçois tes messages et appels dès que tu allumes ton PC.': 'You get your messages and calls as soon as you turn on your PC.',
+  'Démarrer en arrière-plan': 'Start in the background',
+  'Ulvo reste discret dans la zone de notification au lieu d’ouvrir sa fenêtre.': 'Ulvo stays quietly in the notification area instead of opening its window.',
+  "Disponible dans l'application installée.": 'Available in the installed app.',
+  'Ulvo se lancera avec ton ordinateur': 'Ulvo will start with your computer',
+  'Démarrage automatique désactivé': 'Automatic startup turned off',
+  'Qualité audio': 'Audio quality',
+  'Économie': 'Eco',
+  'Haute': 'High',
+  'Studio': 'Studio',
+  '32 kb/s : pour les connexions lentes ou les forfaits mobiles.': '32 kb/s: for slow connections or mobile data plans.',
+  '64 kb/s : voix claire et naturelle (conseillé).': '64 kb/s: clear and natural voice (recommended).',
+  '128 kb/s : qualité maximale, pour la musique ou un micro de qualité.': '128 kb/s: top quality, for music or a good microphone.',
+  'Appliqué à la prochaine connexion à une fréquence': 'Applied the next time you tune in to a frequency',
+};
 
 /** The blocks, in the order they are merged. */
 export const EN_BLOCKS: Record<string, string>[] = [

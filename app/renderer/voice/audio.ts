@@ -238,9 +238,9 @@ export async function voiceSwitchInput(): Promise<void> {
     const s = senders.find(x => x.track === oldSend) ?? senders.find(x => x.track?.kind === 'audio');
     if (s) { try { await s.replaceTrack(next); } catch (e) { console.error('rtc', (e as Error).name, (e as Error).message); } }
   }));
-  const sfu = V.sfu as { micProducer?: { replaceTrack(o: { track: MediaStreamTrack | null }): Promise<void> } } | null;
-  if (sfu?.micProducer) {
-    try { await sfu.micProducer.replaceTrack({ track: next }); } catch (e) { console.error('sfu mic', (e as Error).message); }
+  const sfu = V.sfu as { mic?: { replaceTrack(o: { track: MediaStreamTrack | null }): Promise<void> } | null } | null;
+  if (sfu?.mic) {
+    try { await sfu.mic.replaceTrack({ track: next }); } catch (e) { console.error('sfu mic', (e as Error).message); }
   }
   for (const t of oldMic.getTracks()) t.stop();
   oldSend?.stop();
@@ -278,6 +278,27 @@ export function gateDecision(g: GateInput): { open: boolean; lastVoiceAt: number
   return { open: g.now - last < VAD_HANG_MS, lastVoiceAt: last };
 }
 
+/** How long a speaking mark stays lit after the voice drops, so that a short word shows. */
+export const SPEAK_HOLD_MS = 250;
+
+/**
+ * One tick of a speaking mark: lit while voice is heard and for `SPEAK_HOLD_MS` after it, unless the
+ * person can no longer be heard at all (muted, deafened, moderated), which puts it out at once.
+ */
+export function speakDecision(heard: boolean, audible: boolean, now: number, heardAt: number): { on: boolean; heardAt: number } {
+  if (heard) return { on: true, heardAt: now };
+  return { on: audible && now - heardAt < SPEAK_HOLD_MS, heardAt };
+}
+
+/** When each session's voice was last heard (mine included), for the hold of its mark. */
+const heardAt = new Map<string, number>();
+
+function speakTick(sid: string, heard: boolean, audible: boolean, now: number): boolean {
+  const d = speakDecision(heard, audible, now, heardAt.get(sid) ?? -Infinity);
+  heardAt.set(sid, d.heardAt);
+  return d.on;
+}
+
 /** The meter's width in percent, on the scale of the threshold slider. */
 export function meterWidth(open: boolean, level: number): number {
   return open ? Math.min(100, 100 * Math.sqrt(level / 0.25)) : 0;
@@ -291,22 +312,25 @@ export function voiceTick(): void {
   if (!track) return;
   const level = rms(V.localAnalyser);
   const threshold = typeof settings.threshold === 'number' ? settings.threshold : 0.015;
+  const now = Date.now();
   const d = gateDecision({
     mode: settings.mode, muted: V.muted, deafened: V.deafened, serverMuted: V.serverMuted,
-    pttActive: V.pttActive, level, threshold, now: Date.now(), lastVoiceAt: V.lastVoiceAt,
+    pttActive: V.pttActive, level, threshold, now, lastVoiceAt: V.lastVoiceAt,
   });
   V.lastVoiceAt = d.lastVoiceAt;
   if (track.enabled !== d.open) track.enabled = d.open;
   if (!meterEl || !meterEl.isConnected) meterEl = document.getElementById('deck-meter');
   const w = Math.round(meterWidth(d.open, level));
   if (meterEl && w !== lastMeter) { meterEl.style.width = `${w}%`; lastMeter = w; }
-  const speaking = d.open && level > Math.min(threshold, 0.01);
+  const mine = d.open && level > Math.min(threshold, 0.01);
+  const speaking = S.sid ? speakTick(S.sid, mine, d.open, now) : mine;
   if (speaking !== V.localSpeaking) {
     V.localSpeaking = speaking;
     if (S.sid) fn.setSpeaking(S.sid, speaking);
   }
   for (const p of Object.values(V.peers)) {
-    const on = !V.deafened && !p.serverMuted && peerLevel(p) > 0.008;
+    const audible = !V.deafened && !p.serverMuted;
+    const on = speakTick(p.sid, audible && peerLevel(p) > 0.008, audible, now);
     if (on !== p.speaking) { p.speaking = on; fn.setSpeaking(p.sid, on); }
   }
 }

@@ -73,17 +73,21 @@ function setIcon(btn: Element, name: string): void {
   btn.innerHTML = ic(name);
 }
 
+/** The mute and deafen switches: the own bar's, and their copies on the voice stage (phone layout). */
+const MUTE_BTNS = ['mute-btn', 'voice-mute'];
+const DEAF_BTNS = ['deaf-btn', 'voice-deaf'];
+
 export function updateVoiceButtons(): void {
-  const muteBtn = document.getElementById('mute-btn');
-  if (muteBtn) {
+  for (const muteBtn of MUTE_BTNS.map(id => document.getElementById(id))) {
+    if (!muteBtn) continue;
     const off = V.muted || V.serverMuted;
     setIcon(muteBtn, off ? 'mic-off' : 'mic');
     muteBtn.classList.toggle('off', off);
     muteBtn.title = V.serverMuted ? tr('Micro coupé par la modération') : V.muted ? tr('Réactiver le micro') : tr('Couper le micro');
     muteBtn.setAttribute('aria-pressed', String(off));
   }
-  const deafBtn = document.getElementById('deaf-btn');
-  if (deafBtn) {
+  for (const deafBtn of DEAF_BTNS.map(id => document.getElementById(id))) {
+    if (!deafBtn) continue;
     setIcon(deafBtn, V.deafened ? 'headphones-off' : 'headphones');
     deafBtn.classList.toggle('off', V.deafened);
     deafBtn.title = V.deafened ? tr('Réactiver le son') : tr('Mode sourd');
@@ -162,7 +166,7 @@ export function toggleDeafen(): void {
 // ---- media teardown
 
 function stopShares(): void {
-  if (V.screen && has('screenStop')) fn.screenStop(true, false);
+  if (V.screen && has('screenStop')) fn.screenStop(false);
   if (V.camera && has('cameraStop')) fn.cameraStop(false);
 }
 
@@ -344,8 +348,8 @@ const HANDLERS: Record<string, (msg: WsMessage) => void> = {
 
 function bindButtons(): void {
   const on = (id: string, f: () => void) => document.getElementById(id)?.addEventListener('click', f);
-  on('mute-btn', () => fn.toggleMute());
-  on('deaf-btn', () => fn.toggleDeafen());
+  for (const id of MUTE_BTNS) on(id, () => fn.toggleMute());
+  for (const id of DEAF_BTNS) on(id, () => fn.toggleDeafen());
   on('deck-leave', () => fn.voiceLeave(true));
   on('deck-screen', () => fn.screenToggle());
   on('deck-cam', () => fn.cameraToggle());

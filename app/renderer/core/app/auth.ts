@@ -88,7 +88,8 @@ function action(act: string, label: string): string {
 function prompt(text: string, then: string): string {
   return html`<span>${text}</span> ${raw(then)}`;
 }
-export const SEP = ' · ';
+/** The links' separator: " · " in a mark of its own, so a line may end in its place (`fitLinks`). */
+export const SEP = '<span class="auth-sep"> · </span>';
 
 function buildModes(): void {
   Object.assign(AUTH_MODES, {
@@ -155,12 +156,27 @@ export function setAuthMode(mode: string, opts: { error?: string; info?: string 
   const submit = $('auth-submit');
   if (submit) submit.textContent = m.submit;
   const links = $('auth-links');
-  if (links) links.innerHTML = m.links;
+  if (links) { links.innerHTML = m.links; fitLinks(links); }
   setAuthError(opts.error ?? '');
   setAuthInfo(opts.info ?? '');
   const inputs = fields ? Array.from(fields.querySelectorAll('input')) : [];
   const first = inputs.find(i => !i.value) ?? inputs[0];
   first?.focus();
+}
+
+/**
+ * Links that do not fit on one line break where a separator stands, never after it: each separator
+ * whose next link starts a new line becomes that line's break. Measured again at every width.
+ */
+export function fitLinks(box: HTMLElement): void {
+  const seps = Array.from(box.querySelectorAll<HTMLElement>('.auth-sep'));
+  for (const sep of seps) sep.classList.remove('brk');
+  if (!box.offsetParent) return;
+  for (const sep of seps) {
+    const before = sep.previousElementSibling as HTMLElement | null;
+    const after = sep.nextElementSibling as HTMLElement | null;
+    if (before && after && after.getBoundingClientRect().top > before.getBoundingClientRect().top + 1) sep.classList.add('brk');
+  }
 }
 
 function setScreen(signedIn: boolean): void {
@@ -382,5 +398,17 @@ export function install(): void {
   if (form) {
     form.addEventListener('click', onLinkClick);
     form.addEventListener('submit', ev => { void onSubmit(ev); });
+  }
+  // The links are drawn while the screen may still be hidden: they are fitted once they have a width,
+  // and again whenever it changes (a height change alone is the fitting's own doing).
+  const links = $('auth-links');
+  if (links && typeof ResizeObserver !== 'undefined') {
+    let width = -1;
+    new ResizeObserver(() => {
+      const w = links.clientWidth;
+      if (w === width) return;
+      width = w;
+      fitLinks(links);
+    }).observe(links);
   }
 }

@@ -7,6 +7,13 @@ import { ssState } from '../panels';
 import {
   S, D, settings, presFields, groupOf, groupName, inDirects, isDmKey,
 } from './state';
+import { markRepliesGone } from './format';
+
+declare module '../scope' {
+  interface Shared {
+    dropVoiceLists(): void;
+  }
+}
 
 // ---- the hook table
 
@@ -219,6 +226,7 @@ function onMessageUpdate(msg: WsMessage): void {
 function onMessageDelete(msg: WsMessage): void {
   if (S.view.kind !== 'server' || S.view.channelId !== Number(msg.channelId)) return;
   const id = Number(msg.messageId);
+  markRepliesGone(S.messages, id);
   S.messages = S.messages.filter(m => m.id !== id);
   fn.renderMessages(true);
 }
@@ -310,6 +318,19 @@ function onVoiceUpdate(msg: WsMessage): void {
     if (S.view.kind === 'server' && S.view.channelId === Number(key)) fn.renderVoiceStage();
   }
   if (groupOf(sid)) fn.onCallUpdate(key, list, sid);
+}
+
+/**
+ * Forgets who is in which voice room and call, and redraws what shows them: without the socket
+ * nothing of it is known any more. The server's lists come back after reconnecting (the greeting's
+ * calls, the reloaded space), so nobody stays listed from before, me least of all.
+ */
+export function dropVoiceLists(): void {
+  S.calls = {};
+  for (const sd of Object.values(S.serverData)) if (sd) sd.voice = {};
+  if (S.view.kind !== 'server') return;
+  fn.renderRail();
+  if (fn.currentChannel()?.type === 'voice') fn.renderVoiceStage();
 }
 
 function onRtc(msg: WsMessage): void {
@@ -473,6 +494,7 @@ export function install(): void {
   define('notify', notify);
   define('previewText', previewText);
   define('applyUserUpdate', applyUserUpdate);
+  define('dropVoiceLists', dropVoiceLists);
   if (typingTimer == null && typeof setInterval !== 'undefined') {
     typingTimer = setInterval(() => fn.renderTyping(), 1000);
   }

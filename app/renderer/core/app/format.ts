@@ -196,6 +196,18 @@ export function fmtAgo(time: string | number | Date): string {
   return fmtDay(t);
 }
 
+/** Marks, in held messages, the replies that quote a message now deleted; answers whether any did. */
+export function markRepliesGone(list: Message[], deletedId: number): boolean {
+  let changed = false;
+  for (const m of list) {
+    if (m.reply && m.reply.id === deletedId && !m.reply.deleted) {
+      m.reply = { ...m.reply, content: '', files: 0, deleted: true };
+      changed = true;
+    }
+  }
+  return changed;
+}
+
 export function replyHtml(reply: ReplyPreview | null | undefined): string {
   if (!reply) return '';
   if (reply.deleted) return html`<div class="msg-reply deleted">${raw(ic('reply'))}<em>${tr('Message supprimé')}</em></div>`;

@@ -12,6 +12,12 @@ import { renderFriends, friendAction, sendFriendRequest, onFriendClick, onFriend
 import { renderMembers, onMembersClick } from './members';
 import { renderVoiceStage, onStageClick } from './voice-stage';
 
+declare module '../scope' {
+  interface Shared {
+    hideMembers(store: boolean): void;
+  }
+}
+
 // ---- own bar and banner
 
 export function renderMe(): void {
@@ -71,6 +77,15 @@ export function renderSpaces(): void {
   }
   parts.push(html`<button class="sp-pill add" data-add-space title="${tr('Créer ou rejoindre un espace')}">${raw(ic('plus'))}<span class="sp-name">${tr('Espace')}</span></button>`);
   bar.innerHTML = parts.join('');
+}
+
+/** Marks the ends of the spaces bar beyond which more pills lie, so that the bar reads as scrollable. */
+export function markSpacesOverflow(): void {
+  const bar = $('spaces');
+  if (!bar) return;
+  const rest = bar.scrollWidth - bar.clientWidth - bar.scrollLeft;
+  bar.classList.toggle('more-l', bar.scrollLeft > 1);
+  bar.classList.toggle('more-r', rest > 1);
 }
 
 function onSpacesClick(e: MouseEvent): void {
@@ -138,6 +153,15 @@ function onHeaderClick(e: MouseEvent): void {
     return guard(() => fn.openProfileCard(numAttr(anchor, 'data-member'), anchor, null));
   }
   if ((el = t.closest('[data-group-settings]'))) { const id = numAttr(el, 'data-group-settings'); return guard(() => fn.openGroupDialog(id)); }
+}
+
+/** Hides the member list; with `store` that choice is also kept for the next starts. */
+export function hideMembers(store: boolean): void {
+  if (!S.showMembers) return;
+  S.showMembers = false;
+  if (store) lsSet('vc.showMembers', '0');
+  fn.renderMembers();
+  fn.renderHeader();
 }
 
 export function toggleMembers(): void {
@@ -214,6 +238,13 @@ export function bindMainView(): void {
     docBound = true;
     document.addEventListener('click', onFriendClick);
     document.addEventListener('submit', onFriendSubmit);
+    // The bar's overflow changes as it scrolls, as its pills are redrawn and as the window is resized.
+    const bar = $('spaces');
+    if (bar) {
+      bar.addEventListener('scroll', markSpacesOverflow, { passive: true });
+      window.addEventListener('resize', markSpacesOverflow);
+      if (typeof MutationObserver !== 'undefined') new MutationObserver(markSpacesOverflow).observe(bar, { childList: true, subtree: true });
+    }
   }
 }
 
@@ -228,6 +259,7 @@ export function install(): void {
   define('renderMain', renderMain);
   define('renderFriends', renderFriends);
   define('renderMembers', renderMembers);
+  define('hideMembers', hideMembers);
   define('renderVoiceStage', renderVoiceStage);
   define('friendAction', friendAction);
   define('sendFriendRequest', sendFriendRequest);

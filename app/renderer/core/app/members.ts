@@ -2,7 +2,7 @@
 import { html, raw } from '../markup';
 import { tr } from '../i18n';
 import { fn } from '../scope';
-import { S, $, avatar, botChip, ic, roleColor, presenceLabel } from './state';
+import { S, $, avatar, botChip, ic, roleColor, presenceLabel, phoneLayout } from './state';
 import type { Member, Role, SpaceData } from '../types';
 import { colorStyle, guard, numAttr, viewedSpaceId } from './view-bits';
 
@@ -51,7 +51,9 @@ export function renderMembers(): void {
     return;
   }
   el.hidden = false;
-  el.innerHTML = memberGroups(sd).map(g => html`<section class="m-group" data-group-key="${g.key}">
+  // Where the list lies over the conversation as a drawer, it has its own close button.
+  const close = html`<button type="button" id="members-close" class="icon-btn m-close" title="${tr('Fermer')}">${raw(ic('x'))}</button>`;
+  el.innerHTML = close + memberGroups(sd).map(g => html`<section class="m-group" data-group-key="${g.key}">
     <h3 class="m-sec"><span${raw(colorStyle(g.color))}>${g.label}</span> · ${g.members.length}</h3>
     ${raw(g.members.map(m => memberRow(sd, m)).join(''))}
   </section>`).join('');
@@ -59,6 +61,8 @@ export function renderMembers(): void {
 
 export function onMembersClick(e: MouseEvent): void {
   const t = e.target as Element | null;
+  // In the phone layout the drawer closes for this page only, as by the phone's back button.
+  if (t?.closest?.('#members-close')) { fn.hideMembers(!phoneLayout()); return; }
   const el = t?.closest?.('[data-member]');
   if (!el) return;
   guard(() => fn.openProfileCard(numAttr(el, 'data-member'), el, viewedSpaceId()));

@@ -192,7 +192,8 @@ export function renderTyping(): void {
   const peer = dmPeer();
   const ctx = peer != null ? `d${peer}` : S.view.kind === 'server' && S.view.channelId != null ? `c${S.view.channelId}` : null;
   const names = ctx ? [...S.typing.values()].filter(e => e.ctx === ctx).map(e => e.name) : [];
-  el.innerHTML = names.length ? `<span class="dots"><i></i><i></i><i></i></span>${typingText(names)}` : '';
+  // The names and their commas stay one run of text: the line's gap goes only between the dots and it.
+  el.innerHTML = names.length ? `<span class="dots"><i></i><i></i><i></i></span><span class="typing-text">${typingText(names)}</span>` : '';
 }
 
 function typingSignal(input: HTMLTextAreaElement): void {
@@ -534,6 +535,17 @@ export function closeLightbox(): void {
   box.innerHTML = '';
 }
 
+/** An attached picture that cannot be shown becomes a box of fixed size with its name (list, panel, anywhere). */
+function onImageError(e: Event): void {
+  const img = e.target as HTMLImageElement | null;
+  if (!img || img.tagName !== 'IMG' || !img.classList.contains('att-img')) return;
+  const box = document.createElement('span');
+  box.className = 'att-broken';
+  box.title = img.title;
+  box.innerHTML = html`${raw(ic('image'))}<span class="att-broken-name">${img.getAttribute('data-name') ?? ''}</span>`;
+  img.replaceWith(box);
+}
+
 // ---- wiring
 
 function hasFiles(e: DragEvent): boolean {
@@ -548,6 +560,10 @@ function bind(): void {
     void loadOlder();
   });
   box?.addEventListener('load', e => {
+    if (M.stick && (e.target as Element).tagName === 'IMG') box.scrollTop = box.scrollHeight;
+  }, true);
+  // A picture that fails changes the list's height as much as one that loads.
+  box?.addEventListener('error', e => {
     if (M.stick && (e.target as Element).tagName === 'IMG') box.scrollTop = box.scrollHeight;
   }, true);
   box?.addEventListener('click', onListClick);
@@ -619,6 +635,8 @@ function bind(): void {
     fn.closeLightbox();
   }, true);
   setInterval(() => fn.renderTyping(), 1000);
+  // Capture, before the list's own listener: the box stands before the list measures its end.
+  document.addEventListener('error', onImageError, true);
 }
 
 export function install(): void {

@@ -47,6 +47,8 @@ export function renderVoiceStage(): void {
       join.innerHTML = html`${raw(ic('lock'))}<span>${tr('Accès refusé')}</span>`;
     }
   }
+  // In my room the stage carries my own switches too (shown in the phone layout, where the own bar is away).
+  for (const id of ['voice-mute', 'voice-deaf']) { const b = $(id); if (b) b.hidden = !mine; }
   const screen = $('voice-screen') as HTMLButtonElement | null;
   if (screen) {
     let canShare = false;

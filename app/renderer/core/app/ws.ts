@@ -81,6 +81,7 @@ export function connectWs(): void {
       if (S.token && S.token !== wsToken) connectWs();
       else fn.logout(tr('Session expirée, reconnecte-toi.'));
     } else {
+      fn.dropVoiceLists();
       if (fn.inVoice()) {
         fn.voiceLeave(false);
         fn.toast(tr('Connexion perdue : débranché de la fréquence'), 'err');

@@ -15,7 +15,7 @@ export const REMIND_OPTS: [RemindChoice, string][] = [
   ['week', 'Lundi prochain à 9 h'],
 ];
 
-/** Minutes from now until a reminder choice, at least 1. */
+/** Whole minutes from now until a reminder choice, at least 1. */
 export function remindMinutes(choice: RemindChoice, now: Date = new Date()): number {
   if (typeof choice === 'number') return choice;
   const at = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 9, 0, 0, 0);
@@ -24,7 +24,9 @@ export function remindMinutes(choice: RemindChoice, now: Date = new Date()): num
     const ahead = (8 - now.getDay()) % 7;
     at.setDate(at.getDate() + (ahead === 0 ? 7 : ahead));
   }
-  return Math.max(1, Math.round((at.getTime() - now.getTime()) / 60_000));
+  // Rounded up: the server counts whole minutes from its own now, so a reminder chosen for 9 h
+  // lands on 09:00 (a few seconds past), never on 08:59.
+  return Math.max(1, Math.ceil((at.getTime() - now.getTime()) / 60_000));
 }
 
 export function savedKind(dm: boolean): 'dm' | 'channel' {

@@ -6,7 +6,9 @@ import { fn, has } from '../scope';
 import { S, $, ic, phoneLayout } from '../app/state';
 import { msgPath, dmPeer } from '../app/messages';
 import { WS_HOOKS } from '../app/events';
+import { markRepliesGone } from '../app/format';
 import { SIDE } from './side-state';
+import { placeTools } from './tools-place';
 
 // ---- finding the message of a row
 
@@ -132,6 +134,11 @@ export function openPollModal(): void {
   </div>`, root => {
     const opts = root.querySelector<HTMLElement>('#pl-opts')!;
     const err = root.querySelector<HTMLElement>('#pl-err')!;
+    // A row can be removed only while more than the minimum exist: below that its button is disabled.
+    const syncRemovable = () => {
+      const removable = opts.children.length > MIN_OPTIONS;
+      for (const x of Array.from(opts.querySelectorAll<HTMLButtonElement>('.pl-x'))) x.disabled = !removable;
+    };
     const addRow = () => {
       const n = opts.children.length;
       if (n >= MAX_OPTIONS) return;
@@ -139,12 +146,14 @@ export function openPollModal(): void {
       row.className = 'pl-opt';
       row.innerHTML = html`<input maxlength="80" autocomplete="off" placeholder="${tr('Choix {n}', { n: n + 1 })}"><button type="button" class="icon-btn pl-x" title="${tr('Retirer')}">${raw(ic('x'))}</button>`;
       opts.append(row);
+      syncRemovable();
     };
     addRow();
     addRow();
     opts.addEventListener('click', e => {
       const x = (e.target as Element).closest('.pl-x');
       if (x && opts.children.length > MIN_OPTIONS) x.closest('.pl-opt')?.remove();
+      syncRemovable();
     });
     root.querySelector('#pl-add')!.addEventListener('click', addRow);
     root.querySelector('#pl-cancel')!.addEventListener('click', () => fn.closeModal());
@@ -154,6 +163,12 @@ export function openPollModal(): void {
       const question = root.querySelector<HTMLInputElement>('#pl-q')!.value.trim();
       const options = Array.from(opts.querySelectorAll('input')).map(i => i.value.trim()).filter(Boolean);
       const multi = root.querySelector<HTMLInputElement>('#pl-multi')!.checked;
+      // The one thing the dialog can tell by itself; choices are the server's to judge.
+      if (!question) {
+        err.textContent = tr('Écris la question du sondage.');
+        root.querySelector<HTMLInputElement>('#pl-q')!.focus();
+        return;
+      }
       busy = true;
       err.textContent = '';
       try {
@@ -251,7 +266,9 @@ export function onPageClick(e: MouseEvent): void {
   if (!row) return;
   const on = !row.classList.contains('selected');
   document.querySelectorAll('.msg.selected').forEach(r => r.classList.remove('selected'));
-  if (on) row.classList.add('selected');
+  if (!on) return;
+  row.classList.add('selected');
+  placeTools(row);
 }
 
 // ---- the composer's emoji and attach buttons
@@ -354,7 +371,8 @@ export function installHooks(): void {
     const other = Number(msg.fromId) === S.me.id ? Number(msg.toId) : Number(msg.fromId);
     if (dmPeer() !== other) return;
     const id = Number(msg.dmId);
-    if (!S.messages.some(x => x.id === id)) return;
+    const quoted = markRepliesGone(S.messages, id);
+    if (!quoted && !S.messages.some(x => x.id === id)) return;
     S.messages = S.messages.filter(x => x.id !== id);
     fn.renderMessages(true);
   });

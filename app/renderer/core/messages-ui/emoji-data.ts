@@ -255,9 +255,10 @@ const NATURE = `
 ❄️ neige flocon snow
 `;
 
-export interface EmojiSet { key: string; icon: string; emojis: string[]; words: Map<string, string> }
+/** `label`: the tab's title, a French text passed through the translation layer when shown. */
+export interface EmojiSet { key: string; icon: string; label: string; emojis: string[]; words: Map<string, string> }
 
-function parse(key: string, icon: string, text: string): EmojiSet {
+function parse(key: string, icon: string, label: string, text: string): EmojiSet {
   const emojis: string[] = [];
   const words = new Map<string, string>();
   for (const line of text.split('\n')) {
@@ -268,14 +269,14 @@ function parse(key: string, icon: string, text: string): EmojiSet {
     emojis.push(code);
     words.set(code, sp < 0 ? '' : t.slice(sp + 1).toLowerCase());
   }
-  return { key, icon, emojis, words };
+  return { key, icon, label, emojis, words };
 }
 
 /** The standard sets, in the picker's tab order. */
 export const EMOJI_SETS: EmojiSet[] = [
-  parse('smileys', '😀', SMILEYS),
-  parse('gestes', '👍', GESTES),
-  parse('coeurs', '❤️', COEURS),
-  parse('activites', '🎮', ACTIVITES),
-  parse('nature', '🍕', NATURE),
+  parse('smileys', '😀', 'Smileys', SMILEYS),
+  parse('gestes', '👍', 'Gestes', GESTES),
+  parse('coeurs', '❤️', 'Cœurs et symboles', COEURS),
+  parse('activites', '🎮', 'Activités et objets', ACTIVITES),
+  parse('nature', '🍕', 'Nourriture et nature', NATURE),
 ];

@@ -33,7 +33,7 @@ export function pickerModel(custom: boolean): { space: SpaceData | null; recents
   const tabs: Tab[] = [];
   if (recents.length) tabs.push({ key: 'recent', icon: '🕘', label: tr('Récents') });
   if (space && space.emojis?.length) tabs.push({ key: 'space', icon: '⭐', label: space.server?.name ?? '' });
-  for (const set of EMOJI_SETS) tabs.push({ key: set.key, icon: set.icon, label: set.key });
+  for (const set of EMOJI_SETS) tabs.push({ key: set.key, icon: set.icon, label: tr(set.label) });
   return { space, recents, tabs };
 }
 

@@ -5,7 +5,7 @@ import { tr, trn } from '../i18n';
 import { fn } from '../scope';
 import { S, $, ic, can, PERM, curSpace, fmtDay } from '../app/state';
 import { msgPath, dmPeer } from '../app/messages';
-import type { RowContext } from '../app/format';
+import { markRepliesGone, type RowContext } from '../app/format';
 import { SIDE, type SideMode } from './side-state';
 import { panelMessages, addHook } from './actions';
 
@@ -403,7 +403,8 @@ export function installSideHooks(): void {
     const id = Number(msg.messageId);
     // Only a shown thread closes with its root: pins or results keep the root of an earlier thread held, unseen.
     if (SIDE.mode === 'thread' && SIDE.root && SIDE.root.id === id) { closeSide(); return; }
-    if (!SIDE.messages.some(x => x.id === id)) return;
+    const quoted = markRepliesGone(panelMessages(), id);
+    if (!quoted && !SIDE.messages.some(x => x.id === id)) return;
     SIDE.messages = SIDE.messages.filter(x => x.id !== id);
     fn.renderSide();
   });
