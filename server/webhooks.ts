@@ -28,8 +28,8 @@ const ISSUE_ACTIONS: Record<string, string> = {
   labeled: 'a étiqueté', deleted: 'a supprimé', transferred: 'a transféré', pinned: 'a épinglé',
 };
 
-/** The text of a GitHub event, or null for an event that says nothing worth posting (ping, unknown kinds). */
-export function githubText(event: string, payload: unknown): string | null {
+/** The message posted for a GitHub event (its content, not a server notice), or null for an event that says nothing worth posting (ping, unknown kinds). */
+export function githubMessage(event: string, payload: unknown): string | null {
   const p = obj(payload);
   const r = repo(p);
   const where = r ? ` sur **${r}**` : '';
@@ -82,7 +82,7 @@ export function githubText(event: string, payload: unknown): string | null {
  */
 export function webhookText(body: unknown, githubEvent?: string): string | null {
   if (githubEvent) {
-    const t = githubText(githubEvent, body);
+    const t = githubMessage(githubEvent, body);
     return t == null ? null : cut(t);
   }
   const b = obj(body);

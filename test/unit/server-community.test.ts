@@ -5,7 +5,7 @@ import { startServer, makeUser, api, failure, makeSpace, type TestServer, type T
 import { connect, type TestSocket } from './server-ws';
 import { PERM } from '../../server/perms';
 import { eventScheduler } from '../../server/events';
-import { githubText, webhookText } from '../../server/webhooks';
+import { githubMessage, webhookText } from '../../server/webhooks';
 import { logPath } from '../../server/app';
 
 let s: TestServer;
@@ -207,9 +207,9 @@ describe('webhooks', () => {
       ['ping', { zen: 'x' }, null],
       ['fork', {}, null],
     ];
-    for (const [ev, payload, text] of cases) expect(githubText(ev, payload)).toBe(text);
+    for (const [ev, payload, text] of cases) expect(githubMessage(ev, payload)).toBe(text);
     const many = { ref: 'refs/heads/dev', commits: Array.from({ length: 7 }, (_, i) => ({ id: `${i}000000`, message: `c${i}` })) };
-    expect(githubText('push', many)!.split('\n')).toHaveLength(7);
+    expect(githubMessage('push', many)!.split('\n')).toHaveLength(7);
     expect(webhookText({ content: 'a', text: 'b' })).toBe('a');
     expect(webhookText({ text: 'b' })).toBe('b');
     expect(webhookText({ content: 5 })).toBeNull();

@@ -17,6 +17,7 @@ import { newPeer } from '../../app/renderer/voice/mesh';
 import { thumbSrc } from '../../app/renderer/voice/voice-plus/screen';
 import { peerStreams } from '../../app/renderer/voice/voice-plus/tiles';
 import { cameraConstraints } from '../../app/renderer/voice/voice-plus/camera';
+import { useLang } from '../../app/renderer/core/i18n';
 
 class Track {
   readyState = 'live';
@@ -40,6 +41,8 @@ let gdm: ReturnType<typeof vi.fn>;
 const flush = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
 
 beforeEach(() => {
+  // the texts below are the French ones (happy-dom's browser language is English)
+  useLang('fr');
   resetScope();
   document.body.innerHTML = `<div id="modal-backdrop" hidden><div id="modal"></div></div><div id="toasts"></div>
     <div id="voice-screens"></div><button id="voice-cam" hidden></button>`;
