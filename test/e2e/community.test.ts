@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   startServer, makeUser, api, failure, makeSpace, signedInPage, stillShot, closeBrowser, PHONE,
-  type TestServer, type TestUser,
+  toastText, openSpace, type TestServer, type TestUser,
 } from './fixture';
 import { connect } from '../unit/server-ws';
 import { eventScheduler } from '../../server/events';
@@ -21,17 +21,11 @@ afterAll(async () => {
 });
 
 const page = (u: TestUser) => signedInPage(s, u.token, contexts);
-const toastText = (p: Page, text: string) => p.locator('#toasts .toast', { hasText: text }).first().waitFor();
 const railNames = (p: Page) => p.locator('#rail-body [data-channel] .r-name').allInnerTexts();
 
 const phonePage = (u: TestUser) => signedInPage(s, u.token, contexts, PHONE);
 
 const still = stillShot;
-
-async function openSpace(p: Page, id: number): Promise<void> {
-  await p.locator(`[data-server="${id}"]`).first().click();
-  await p.locator('#rail-body [data-channel]').first().waitFor();
-}
 
 async function menu(p: Page, item: string): Promise<void> {
   await p.click('#space-menu-btn');

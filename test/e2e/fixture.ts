@@ -198,9 +198,28 @@ export async function signedInPage(s: TestServer, token: string, contexts: Brows
   return page;
 }
 
+/** Opens a space from the spaces bar, once its rail lists a channel. */
+export async function openSpace(page: Page, id: number): Promise<void> {
+  await page.locator(`[data-server="${id}"]`).first().click();
+  await page.locator('#rail-body [data-channel]').first().waitFor();
+}
+
 /** Opens a channel of a space from the spaces bar and the rail. */
 export async function openSpaceChannel(page: Page, spaceId: number, channelId: number): Promise<void> {
   await page.locator(`[data-server="${spaceId}"]`).first().click();
   await page.locator(`[data-channel="${channelId}"]`).first().click();
   await page.locator('#composer-input').waitFor({ state: 'visible' });
+}
+
+/** Waits for a toast holding the text. */
+export function toastText(page: Page, text: string): Promise<void> {
+  return page.locator('#toasts .toast', { hasText: text }).first().waitFor();
+}
+
+/** Opens the viewed space's settings from its menu, on a tab. */
+export async function openSettings(page: Page, tab: string): Promise<void> {
+  await page.click('#space-menu-btn');
+  await page.click('#pm-settings');
+  await page.locator(`.ss-tab[data-ss-tab="${tab}"]`).click();
+  await page.locator(`[data-ss-pane="${tab}"]`).waitFor();
 }

@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   startServer, makeUser, api, failure, makeSpace, signedInPage, stillShot, closeBrowser, PHONE,
-  type TestServer, type TestUser,
+  toastText, openSettings, type TestServer, type TestUser,
 } from './fixture';
 import { PERM } from '../../server/perms';
 
@@ -20,19 +20,10 @@ afterAll(async () => {
 
 const page = (u: TestUser) => signedInPage(s, u.token, contexts);
 const railNames = (p: Page) => p.locator('#rail-body [data-channel] .r-name').allInnerTexts();
-const toastText = (p: Page, text: string) => p.locator('#toasts .toast', { hasText: text }).first().waitFor();
 
 const phonePage = (u: TestUser) => signedInPage(s, u.token, contexts, PHONE);
 
 const still = stillShot;
-
-/** Opens the space's menu and its settings dialog on a tab. */
-async function openSettings(p: Page, tab: string): Promise<void> {
-  await p.click('#space-menu-btn');
-  await p.click('#pm-settings');
-  await p.locator(`.ss-tab[data-ss-tab="${tab}"]`).click();
-  await p.locator(`[data-ss-pane="${tab}"]`).waitFor();
-}
 
 describe('creating, joining and leaving from the interface', () => {
   it('creates a space from each template, a friend joins it by code, then leaves it', async () => {

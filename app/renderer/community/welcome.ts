@@ -99,7 +99,7 @@ function gateComposer(): void {
 }
 
 function onNoticeClick(e: MouseEvent): void {
-  if (!(e.target as Element | null)?.closest?.('[data-read-rules]')) return;
+  if (!(e.target as Element | null)?.closest?.('#composer-notice [data-read-rules]')) return;
   const sd = curSpace();
   if (sd) fn.openRulesModal(sd);
 }
@@ -131,5 +131,5 @@ export function install(): void {
   });
   if (wired || typeof document === 'undefined') return;
   wired = true;
-  document.getElementById('composer-notice')?.addEventListener('click', onNoticeClick);
+  document.addEventListener('click', onNoticeClick);
 }

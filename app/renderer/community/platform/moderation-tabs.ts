@@ -86,12 +86,12 @@ export function auditIcon(action: string): string {
 }
 
 /**
- * The line of an entry, as markup. The label is the table's, or the action key itself when unknown; both go
- * through tr, and since tr fills values in unescaped, the key, the target and the actor are escaped here.
+ * The line of an entry, as markup: the table's label (tr fills values in unescaped, so the target is escaped
+ * here), or the action key itself, escaped, for an action this client does not know; the actor escaped too.
  */
 export function auditText(e: AuditEntry): string {
   const target = e.target_name ? `<b>${esc(e.target_name)}</b>` : '';
-  const label = Object.hasOwn(AUDIT_LABELS, e.action) ? tr(AUDIT_LABELS[e.action], { target }) : esc(tr(e.action, { target: '' }));
+  const label = Object.hasOwn(AUDIT_LABELS, e.action) ? tr(AUDIT_LABELS[e.action], { target }) : esc(e.action);
   if (e.action === 'automod.block') return label;
   return `<b>${esc(e.actor || tr('Quelqu’un'))}</b> ${label}`;
 }
