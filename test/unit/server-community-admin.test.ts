@@ -154,9 +154,11 @@ describe('the audit log', () => {
     await api(s, olga.token, `/servers/${sp.id}/bans`, 'POST', { userId: cara.id, reason: 'spam' });
     await api(s, olga.token, `/servers/${sp.id}/bans/${cara.id}`, 'DELETE');
     await upload(olga, sp.id, 'fete');
+    const ev = await api(s, olga.token, `/servers/${sp.id}/events`, 'POST', { title: 'Apéro', starts_at: new Date(Date.now() + 86400_000).toISOString() });
+    await api(s, olga.token, `/events/${ev.id}`, 'DELETE');
     const log = await api(s, olga.token, `/servers/${sp.id}/audit`);
     expect(log.map((e: any) => e.action)).toEqual([
-      'emoji.create', 'member.unban', 'member.ban', 'member.kick', 'voice.mute', 'invite.create', 'rules.update',
+      'event.delete', 'event.create', 'emoji.create', 'member.unban', 'member.ban', 'member.kick', 'voice.mute', 'invite.create', 'rules.update',
       'channel.slowmode', 'message.delete', 'message.pin',
     ]);
     expect(log.every((e: any) => e.actor === 'Olga' && !Number.isNaN(Date.parse(e.created_at)))).toBe(true);
@@ -166,7 +168,7 @@ describe('the audit log', () => {
     await api(s, bob.token, `/servers/${sp.id}/rules/accept`, 'POST');
     const own = await say(bob, sp.general, 'oups');
     await api(s, bob.token, `/messages/${own.id}`, 'DELETE');
-    expect((await api(s, olga.token, `/servers/${sp.id}/audit`))[0].action).toBe('emoji.create');
+    expect((await api(s, olga.token, `/servers/${sp.id}/audit`))[0].action).toBe('event.delete');
     expect(await failure(api(s, bob.token, `/servers/${sp.id}/audit`))).toEqual({ status: 403, message: "Tu n'as pas accès au journal de modération" });
   });
 });
