@@ -147,6 +147,12 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
+/** A screenshot once the page's animations (a dialog opening, a fade) have finished. */
+export async function stillShot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running'));
+  await shot(page, name);
+}
+
 export type TestUser = Awaited<ReturnType<typeof makeUser>>;
 
 /** A 1×1 PNG. */
@@ -176,9 +182,12 @@ export async function uploadFile(s: TestServer, token: string, name: string, typ
   return r.json() as Promise<{ id: number }>;
 }
 
-/** A page of a new browser context signed in as the user, once the application shows. */
-export async function signedInPage(s: TestServer, token: string, contexts: BrowserContext[]): Promise<Page> {
-  const ctx = await newContext();
+/** The phone size of the screenshots and phone-layout tests. */
+export const PHONE = { width: 390, height: 844 };
+
+/** A page of a new browser context signed in as the user, once the application shows (`size`: the window's). */
+export async function signedInPage(s: TestServer, token: string, contexts: BrowserContext[], size?: { width: number; height: number }): Promise<Page> {
+  const ctx = await newContext(size);
   contexts.push(ctx);
   const page = await openSignedIn(ctx, s, token);
   await page.locator('#app').waitFor({ state: 'visible' });

@@ -1,5 +1,6 @@
 // English interface texts: the base table (page skeleton, common words, connection, sign-in, dialogs, tabs).
 // Further blocks are merged over it by i18n-features, in the order of EN_BLOCKS.
+import { EN_COMMANDS_STATS } from './catalogue-en-platform';
 
 const kbd = (k: string) => `<kbd>${k}</kbd>`;
 const b = (t: string) => `<b>${t}</b>`;
@@ -403,4 +404,4 @@ export const EN_PEOPLE: Record<string, string> = {
   'Quitter': 'Leave',
 };
 
-export const EN_BLOCKS: Record<string, string>[] = [EN_SETTINGS, EN_PEOPLE];
+export const EN_BLOCKS: Record<string, string>[] = [EN_SETTINGS, EN_PEOPLE, EN_COMMANDS_STATS];
