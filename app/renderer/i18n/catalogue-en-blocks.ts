@@ -1,5 +1,6 @@
 // English interface texts: the blocks merged over the base table, in the order of EN_BLOCKS; a key that an
 // earlier table already holds takes the later block's text.
+import { EN_COMMANDS_STATS } from './catalogue-en-platform';
 
 /** 1. Account deletion and legal links, QR sign-in, message features (reactions, polls, replies, threads, pins, voice messages, search). */
 const MESSAGES_AND_QR: Record<string, string> = {
@@ -483,5 +484,5 @@ const STARTUP_AND_SENDING: Record<string, string> = {
 /** The blocks, in the order they are merged. */
 export const EN_BLOCKS: Record<string, string>[] = [
   MESSAGES_AND_QR, WHATS_NEW, PEOPLE_AND_CALLS, COMMUNITY, VOICE_PLUS, INVITES_AND_COPY, COMFORT,
-  QUICK_AND_RECEIPTS, SCREEN_AUDIO, AI_NOISE, PUSH, BOTS_AND_TEMPLATES, SECURITY, STARTUP_AND_SENDING,
+  QUICK_AND_RECEIPTS, SCREEN_AUDIO, AI_NOISE, PUSH, { ...BOTS_AND_TEMPLATES, ...EN_COMMANDS_STATS }, SECURITY, STARTUP_AND_SENDING,
 ];
