@@ -148,10 +148,13 @@ describe('measures and marks', () => {
     let lost = 0, recv = 100;
     const consumer = { closed: false, appData: { source: 'mic' }, getStats: async () => report(null, [[lost, recv]]) };
     const cam = { closed: false, appData: { source: 'cam' }, getStats: async () => { throw new Error('not read'); } };
-    const session: any = { closed: false, recv: { getStats: async () => report(0.09, []) } };
+    // Alone, the receive transport never connects: the send transport's round trip stands in.
+    const session: any = { closed: false, recv: { getStats: async () => report(null, []) }, send: { getStats: async () => report(0.07, []) } };
     V.sfu = session;
     await sfuQualityTick(session);
-    // Alone (nobody's voice consumed yet): the figure toward the server.
+    expect(V.sfuQ).toEqual({ rtt: 70, loss: 0 });
+    session.recv.getStats = async () => report(0.09, []);
+    await sfuQualityTick(session);
     expect(V.sfuQ).toEqual({ rtt: 90, loss: 0 });
     const a = peerWith('a', null);
     a.consumers = { c1: cam, c2: consumer } as any;
@@ -181,7 +184,7 @@ describe('the stage view', () => {
       <button id="voice-hand" class="btn round" hidden></button></div>`;
     sent = []; toasts = []; cards = 0;
     define('wsSend', (m: any) => { sent.push(m); });
-    define('toast', (t: string, k: string) => { toasts.push([t, k]); });
+    define('toast', (t: string, k?: string) => { toasts.push([t, k ?? '']); });
     define('currentChannel', () => CH);
     define('onWs', () => {});
     define('renderVoiceStage', () => {});
@@ -207,7 +210,8 @@ describe('the stage view', () => {
   it('draws raised hands first and counts them; a listener sees no moderator buttons; names are escaped', () => {
     space(0, [part('s', 2, 'Sam', { speaker: true }), part('a', 3, 'Ana'), part('b', 4, '<b>Bob</b>'), part('c', 5, 'Cy', { hand: true })]);
     fn.renderVoiceStage();
-    expect(titles()).toEqual(['Sur scène · 1', 'Public · 3 · ✋ 1']);
+    expect(titles()).toEqual(['Sur scène · 1', 'Public · 3 · 1']);
+    expect(grid().querySelector('.st-audience .st-title .st-count-hand use')!.getAttribute('href')).toBe('#i-hand');
     const audience = Array.from(grid().querySelectorAll('.st-audience .st-tile')).map(t => t.getAttribute('data-voice-sid'));
     expect(audience).toEqual(['c', 'a', 'b']);
     expect(grid().querySelector('.st-audience .st-tile .st-hand')).not.toBeNull();

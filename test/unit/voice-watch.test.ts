@@ -54,7 +54,7 @@ beforeEach(() => {
     <div id="voice-stage"><div id="voice-screens"></div><div id="voice-grid"></div><button id="voice-watch" hidden></button></div>`;
   sent = []; toasts = []; view = { id: ROOM, type: 'voice' }; callKey = null;
   define('wsSend', (m: any) => { sent.push(m); });
-  define('toast', (t: string, k: string) => { toasts.push([t, k]); });
+  define('toast', (t: string, k?: string) => { toasts.push([t, k ?? '']); });
   define('currentChannel', () => view as any);
   define('viewCallKey', () => callKey);
   define('onWs', () => {});

@@ -42,7 +42,7 @@ export function stageTile(p: VoiceParticipant, sd: SpaceData | null, _channel: C
     ? ['camera', 'screen', 'muted', 'deaf', 'quality'] as const
     : ['camera', 'screen', 'deaf', 'quality'] as const;
   return html`<div class="v-tile st-tile${p.speaker ? '' : ' aud'}${p.hand ? ' hand-up' : ''}" data-speak-sid="${p.sid}" data-voice-user="${p.userId}" data-user-id="${p.userId}" data-voice-sid="${p.sid}" data-pop>
-    <div class="v-ring">${raw(avatar(p, p.speaker ? 'xl' : 'lg'))}${p.hand ? raw(html`<span class="st-hand" title="${tr('Main levée')}">✋</span>`) : ''}</div>
+    <div class="v-ring">${raw(avatar(p, p.speaker ? 'xl' : 'lg'))}${p.hand ? raw(html`<span class="st-hand" title="${tr('Main levée')}">${raw(ic('hand'))}</span>`) : ''}</div>
     <div class="v-name"><span${raw(colorStyle(roleColor(sd, p.userId)))}>${p.username}</span>${p.sid === S.sid ? raw(html` <em>${tr('(toi)')}</em>`) : ''}</div>
     ${p.speaker ? raw('<div class="v-eq"><i></i><i></i><i></i></div>') : ''}
     <div class="v-flags">${raw(voiceFlags(p, [...flags]))}</div>
@@ -57,13 +57,13 @@ export function renderStageGrid(channel: Channel, sd: SpaceData | null, parts: V
   const mod = can(PERM.MUTE_MEMBERS, sd);
   const { speakers, audience, hands } = stageGroups(parts);
   const tiles = (list: VoiceParticipant[]) => list.map(p => fn.stageTile(p, sd, channel, mod)).join('');
-  const audTitle = `${tr('Public')} · ${audience.length}${hands ? ` · ✋ ${hands}` : ''}`;
+  const handCount = hands ? html` · <span class="st-count-hand" title="${tr('Mains levées')}">${raw(ic('hand'))}${hands}</span>` : '';
   return html`<section class="st-sec st-speakers">
       <h4 class="st-title">${raw(ic('stage'))}<span>${tr('Sur scène')} · ${speakers.length}</span></h4>
       ${speakers.length ? raw(html`<div class="st-row">${raw(tiles(speakers))}</div>`) : raw(html`<p class="st-none">${tr('Personne ne parle pour le moment.')}</p>`)}
     </section>
     <section class="st-sec st-audience">
-      <h4 class="st-title">${raw(ic('users'))}<span>${audTitle}</span></h4>
+      <h4 class="st-title">${raw(ic('users'))}<span>${tr('Public')} · ${audience.length}${raw(handCount)}</span></h4>
       ${audience.length ? raw(html`<div class="st-row">${raw(tiles(audience))}</div>`) : raw(html`<p class="st-none">${tr('Le public est vide.')}</p>`)}
     </section>`;
 }
@@ -115,7 +115,7 @@ export function renderHandButton(): void {
   btn.classList.remove('round');
   btn.classList.toggle('on', !!me.hand && !me.speaker);
   const label = me.speaker ? tr('Quitter la scène') : me.hand ? tr('Baisser la main') : tr('Lever la main');
-  btn.innerHTML = html`${raw(me.speaker ? ic('down') : '<span class="st-hand-sign" aria-hidden="true">✋</span>')}<span>${label}</span>`;
+  btn.innerHTML = html`${raw(ic(me.speaker ? 'down' : 'hand'))}<span>${label}</span>`;
   btn.title = label;
   btn.setAttribute('aria-pressed', String(!!me.hand && !me.speaker));
 }

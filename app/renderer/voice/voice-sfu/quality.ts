@@ -1,4 +1,4 @@
-// Connection quality on the forwarding unit: one round trip, that of the receive transport, for everybody,
+// Connection quality on the forwarding unit: one round trip, that of the transports, for everybody,
 // and each person's voice loss from their voice consumer; alone, the deck shows the round trip to the server.
 import type { types } from 'mediasoup-client';
 import { fn } from '../../core/scope';
@@ -6,8 +6,16 @@ import { V } from '../state';
 import { audioCounters, keepMeasure, measurePeer, pairRtt } from '../voice-plus/quality';
 import type { SfuSession } from './session';
 
+async function statsRtt(t: types.Transport | null): Promise<number | null> {
+  try { return t ? pairRtt(await t.getStats()) : null; } catch { return null; }
+}
+
+/**
+ * The receive transport's round trip; until it carries something (alone in the room it never connects),
+ * the send transport's, which connects with my voice.
+ */
 async function transportRtt(s: SfuSession): Promise<number | null> {
-  try { return s.recv ? pairRtt(await s.recv.getStats()) : null; } catch { return null; }
+  return (await statsRtt(s.recv)) ?? statsRtt(s.send);
 }
 
 function micConsumer(consumers: Record<string, unknown> | undefined): types.Consumer | null {
