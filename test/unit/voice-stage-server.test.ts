@@ -76,7 +76,6 @@ describe('links and ranges', () => {
   ])('reads the range %s of %i bytes', (header, size, want) => {
     expect(byteRange(header, size)).toEqual(want);
   });
-
 });
 
 describe('on the server', () => {
