@@ -298,7 +298,24 @@ export function voiceRecheckSpace(ctx: Ctx, spaceId: number): void {
       const a = channelAccess(ctx, p.userId, Number(room.key));
       if (!a || !has(a.standing, PERM.CONNECT)) kickSession(ctx, p.sid, REASONS.lostAccess);
     }
+    followStage(ctx, room);
   }
+}
+
+/**
+ * A channel made a stage (or no longer one) while people are in it: those there keep the floor they had, as
+ * speakers; on a plain channel again, nobody is audience or has a hand up.
+ */
+function followStage(ctx: Ctx, room: Room): void {
+  const stage = typeof room.key === 'number' ? !!channelById(ctx, room.key)?.stage : false;
+  if (stage === room.stage || !room.parts.size || room.serverId == null) return;
+  room.stage = stage;
+  for (const p of room.parts.values()) {
+    p.speaker = stage;
+    p.hand = false;
+    p.serverMuted = voiceMuted(ctx, room.serverId, p.userId);
+  }
+  broadcast(ctx, room);
 }
 
 /** The member's `voice_muted` changed: their entries follow and the rooms are told. */

@@ -156,6 +156,21 @@ describe('on the server', () => {
       expect(await entry(g, stageId, g.sid, p => p.speaker)).toMatchObject({ serverMuted: false });
     });
 
+    it('follows the channel editor: a room made a stage keeps its people on stage; made plain, nobody is audience', async () => {
+      const g = await sock(gus);
+      const t = await sock(tia);
+      await join(g, voiceId);
+      await api(s, olga.token, `/channels/${voiceId}`, 'PATCH', { stage: true });
+      expect(await entry(g, voiceId, g.sid, p => p.speaker)).toMatchObject({ serverMuted: false });
+      // A newcomer of the new stage listens in the audience.
+      await join(t, voiceId);
+      expect(await entry(g, voiceId, t.sid, () => true)).toMatchObject({ speaker: false, serverMuted: true });
+      t.send({ t: 'stage:hand', up: true });
+      await entry(g, voiceId, t.sid, p => p.hand);
+      await api(s, olga.token, `/channels/${voiceId}`, 'PATCH', { stage: false });
+      expect(await entry(g, voiceId, t.sid, p => !p.serverMuted)).toMatchObject({ speaker: false, hand: false });
+    });
+
     it('ignores stage requests in a room that is no stage', async () => {
       const o = await sock(olga);
       const g = await sock(gus);
