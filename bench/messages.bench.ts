@@ -61,6 +61,7 @@ async function benchBrowser(s: TestServer): Promise<void> {
   const rich = data.channels.find((c: { type: string }) => c.type === 'text').id;
   const empty = (await api(s, a.token, `/servers/${space.id}/channels`, 'POST', { name: 'vide', type: 'text' })).id;
   const burst = (await api(s, a.token, `/servers/${space.id}/channels`, 'POST', { name: 'rafale', type: 'text' })).id;
+  const warm = (await api(s, a.token, `/servers/${space.id}/channels`, 'POST', { name: 'chauffe', type: 'text' })).id;
   const texts = corpus(50, 3);
   let prev: number | null = null;
   for (let i = 0; i < 50; i++) {
@@ -131,18 +132,27 @@ async function benchBrowser(s: TestServer): Promise<void> {
   const med = (xs: number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)];
   console.log(`open a channel of 50 rich messages, script + style + layout: ${med(samples).toFixed(1)} ms   baseline (fetch + one innerHTML): ${med(base).toFixed(1)} ms   ratio ${(med(samples) / med(base)).toFixed(2)}x`);
 
-  // A burst of 200 arrivals in the open channel, appended in batches: the cost per batch stays flat.
+  // A burst of arrivals in the open channel, 50 at a time, until 1,000 rows are listed: the cost of
+  // one arrival stays what it is in an empty list. The batches of a warm-up channel come first, so the
+  // first figures are not those of code still being compiled.
+  const arrive = async (channel: number, k: number, want: number) => {
+    const t0 = await scriptTime();
+    await Promise.all(Array.from({ length: 50 }, (_, i) => api(s, (i % 2 ? a : b).token, `/channels/${channel}/messages`, 'POST', { content: `rafale ${k * 50 + i} **vite**` })));
+    // Polled every 100 ms rather than every frame, so the count itself weighs nothing beside the rows.
+    await page.waitForFunction(n => document.querySelectorAll('#messages [data-msg]').length >= n, want, { polling: 100 });
+    return ((await scriptTime()) - t0) / 50;
+  };
+  await page.locator(`[data-channel="${warm}"]`).first().click();
+  await page.locator('#messages .intro').waitFor();
+  for (let k = 0; k < 2; k++) await arrive(warm, k, (k + 1) * 50);
   await page.locator(`[data-channel="${burst}"]`).first().click();
   await page.locator('#messages .intro').waitFor();
-  const batches: number[] = [];
-  for (let k = 0; k < 4; k++) {
-    const want = (k + 1) * 50;
-    const t0 = await scriptTime();
-    await Promise.all(Array.from({ length: 50 }, (_, i) => api(s, (i % 2 ? a : b).token, `/channels/${burst}/messages`, 'POST', { content: `rafale ${k * 50 + i} **vite**` })));
-    await page.waitForFunction(n => document.querySelectorAll('#messages [data-msg]').length >= n, want);
-    batches.push((await scriptTime()) - t0);
-  }
-  console.log(`burst of 200 arrivals, script + style + layout per 50 (rows already listed: 0, 50, 100, 150): ${batches.map(x => x.toFixed(1)).join(', ')} ms   (flat = proportional to the new rows)`);
+  const perArrival: number[] = [];
+  for (let k = 0; k <= 20; k++) perArrival.push(await arrive(burst, k, (k + 1) * 50));
+  const first = med(perArrival.slice(0, 3));
+  const last = med(perArrival.slice(-3));
+  console.log(`burst of arrivals, script + style + layout per arrival with 0 to 1,000 rows listed (every 100): ${perArrival.filter((_, i) => i % 2 === 0).map(x => x.toFixed(2)).join(', ')} ms`);
+  console.log(`  per arrival near 1,000 rows: ${last.toFixed(2)} ms   baseline (the same near 0 rows): ${first.toFixed(2)} ms   ratio ${(last / first).toFixed(2)}x`);
   await ctx.close();
 }
 

@@ -79,6 +79,9 @@ export function install(): void {
     if (buttons) buttons.hidden = true;
     document.body.classList.add('web');
   }
-  if (S.token) void startWithToken();
+  // Start runs once this script is done (every module installed by then, mobile too), from a stack of
+  // its own: a request made with the whole script's top level on the stack costs a debugger attached
+  // to the page (developer tools, the test driver) a re-read of the entire script to say where it came from.
+  if (S.token) queueMicrotask(() => { void startWithToken(); });
   else fn.showAuth();
 }

@@ -274,7 +274,9 @@ function input(): HTMLTextAreaElement | null {
 
 export function autosize(): void {
   const el = input();
-  if (!el) return;
+  // A field that is not shown has no height to fit, and measuring it would lay out the whole page
+  // for nothing (the friends page at start-up): it is fitted when its conversation is drawn.
+  if (!el || el.closest('[hidden]')) return;
   const cap = phoneLayout() ? CAP_PHONE : CAP;
   el.style.height = 'auto';
   const h = Math.min(el.scrollHeight, cap);

@@ -5,7 +5,7 @@ import { tr } from '../i18n';
 import { S, settings, lsSet, phoneLayout, $ } from './state';
 import { showApp } from './auth';
 import { closeWs, setWasConnected } from './ws';
-import { unreachableText } from './api';
+import { unreachableText, fetchAhead, dropAhead } from './api';
 
 /** A first page holds at most this many messages; exactly this many means an older page may exist. */
 export const PAGE = 50;
@@ -235,11 +235,18 @@ export async function refreshAll(): Promise<void> {
   }
 }
 
+/** What refreshAll asks for, asked for by start while /me is on its way. */
+const LISTS = ['/servers', '/dms', '/friends'];
+
 export async function start(): Promise<void> {
-  const r = await fn.api<{ user: CurrentUser; iceServers?: RTCIceServer[] }>('/me');
+  // The lists go out with /me rather than after it; refreshAll takes them once /me lets the start go on.
+  fetchAhead(LISTS);
+  let r: { user: CurrentUser; iceServers?: RTCIceServer[] };
+  try { r = await fn.api('/me'); } catch (e) { dropAhead(); throw e; }
   S.me = r.user;
   S.iceServers = r.iceServers ?? [];
   if (!S.me.email_verified) {
+    dropAhead();
     fn.showVerify();
     return;
   }
