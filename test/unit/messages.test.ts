@@ -359,6 +359,20 @@ describe('adding files', () => {
 });
 
 describe('composer state and introduction', () => {
+  it('fits the field to its text only while it is shown: a hidden one is not measured', () => {
+    const el = input();
+    let reads = 0;
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => { reads++; return 64; } });
+    el.style.height = '30px';
+    document.getElementById('chat')!.hidden = true;
+    fn.autosize();
+    expect([reads, el.style.height]).toEqual([0, '30px']);
+    document.getElementById('chat')!.hidden = false;
+    fn.autosize();
+    expect(el.style.height).toBe('64px');
+    expect(reads).toBeGreaterThan(0);
+  });
+
   it.each([
     ['blocked by me', 'blocked', undefined, 'Tu as bloqué <img src=x onerror=1>.'],
     ['friends only', 'none', { can_dm: false, dm_reason: 'friends' }, "<img src=x onerror=1> n'accepte les messages privés que de ses amis."],
