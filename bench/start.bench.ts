@@ -7,7 +7,8 @@ import WebSocket from 'ws';
 import { ROOT } from '../server/app';
 import { startServer, makeUser, api, newContext, closeBrowser, type TestServer } from '../test/e2e/fixture';
 
-const RUNS = 9;
+/** Pairs of runs, the interface then the bare page, one right after the other. */
+const RUNS = 15;
 
 /**
  * Says, from an animation frame, the first frame in which the friends page stands drawn: on the
@@ -86,7 +87,8 @@ export default async function main(): Promise<void> {
 
     const ours: number[] = [];
     const bare: number[] = [];
-    // One of each first, to warm the server; then alternately.
+    // One of each first, to warm the server; then in pairs, so that both pages of a pair meet the same
+    // load on a shared machine: the ratio is the median of the pairs' ratios.
     await coldStart(s, me.token, '/app/');
     await coldStart(s, me.token, '/app/bare.html');
     for (let i = 0; i < RUNS; i++) {
@@ -94,7 +96,8 @@ export default async function main(): Promise<void> {
       bare.push(await coldStart(s, me.token, '/app/bare.html'));
     }
     const med = (xs: number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)];
-    console.log(`cold start, page open → friends page drawn (median of ${RUNS}): ${med(ours).toFixed(0)} ms   baseline (bare page: the same four REST calls and one innerHTML): ${med(bare).toFixed(0)} ms   ratio ${(med(ours) / med(bare)).toFixed(2)}x`);
+    const ratio = med(ours.map((x, i) => x / bare[i]));
+    console.log(`cold start, page open → friends page drawn (median of ${RUNS}): ${med(ours).toFixed(0)} ms   baseline (bare page: the same four REST calls and one innerHTML): ${med(bare).toFixed(0)} ms   ratio ${ratio.toFixed(2)}x (median of the pairs)`);
   } finally {
     for (const ws of sockets) ws.close();
     await closeBrowser();
