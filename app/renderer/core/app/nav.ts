@@ -261,7 +261,16 @@ export async function start(): Promise<void> {
   fn.connectWs();
   await fn.refreshAll();
   if (has('maybeShowChangelog')) fn.maybeShowChangelog();
-  askNotificationPermission();
+  // Asked once the page drawn above is on screen: reading the permission waits on the browser.
+  afterPaint(askNotificationPermission);
+}
+
+/** Runs `f` once the next frame is painted, or after 100 ms in a window that paints none (started hidden). */
+function afterPaint(f: () => void): void {
+  let done = false;
+  const once = () => { if (!done) { done = true; f(); } };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 100);
 }
 
 function askNotificationPermission(): void {
