@@ -60,7 +60,9 @@ async function benchBrowser(s: TestServer): Promise<void> {
   await api(s, b.token, '/servers/join', 'POST', { code: data.server.invite_code });
   const rich = data.channels.find((c: { type: string }) => c.type === 'text').id;
   const empty = (await api(s, a.token, `/servers/${space.id}/channels`, 'POST', { name: 'vide', type: 'text' })).id;
-  const burst = (await api(s, a.token, `/servers/${space.id}/channels`, 'POST', { name: 'rafale', type: 'text' })).id;
+  const bursts: number[] = [];
+  for (const name of ['rafale-1', 'rafale-2', 'rafale-3']) bursts.push((await api(s, a.token, `/servers/${space.id}/channels`, 'POST', { name, type: 'text' })).id);
+  const warm = (await api(s, a.token, `/servers/${space.id}/channels`, 'POST', { name: 'chauffe', type: 'text' })).id;
   const texts = corpus(50, 3);
   let prev: number | null = null;
   for (let i = 0; i < 50; i++) {
@@ -131,18 +133,36 @@ async function benchBrowser(s: TestServer): Promise<void> {
   const med = (xs: number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)];
   console.log(`open a channel of 50 rich messages, script + style + layout: ${med(samples).toFixed(1)} ms   baseline (fetch + one innerHTML): ${med(base).toFixed(1)} ms   ratio ${(med(samples) / med(base)).toFixed(2)}x`);
 
-  // A burst of 200 arrivals in the open channel, appended in batches: the cost per batch stays flat.
-  await page.locator(`[data-channel="${burst}"]`).first().click();
-  await page.locator('#messages .intro').waitFor();
-  const batches: number[] = [];
-  for (let k = 0; k < 4; k++) {
-    const want = (k + 1) * 50;
+  // A burst of arrivals in the open channel, 50 at a time, until 1,000 rows are listed: the cost of
+  // one arrival stays what it is in an empty list. The batches of a warm-up channel come first, so the
+  // first figures are not those of code still being compiled; three channels are filled one after the
+  // other and each figure is the median of the three.
+  const arrive = async (channel: number, k: number, want: number) => {
     const t0 = await scriptTime();
-    await Promise.all(Array.from({ length: 50 }, (_, i) => api(s, (i % 2 ? a : b).token, `/channels/${burst}/messages`, 'POST', { content: `rafale ${k * 50 + i} **vite**` })));
-    await page.waitForFunction(n => document.querySelectorAll('#messages [data-msg]').length >= n, want);
-    batches.push((await scriptTime()) - t0);
+    await Promise.all(Array.from({ length: 50 }, (_, i) => api(s, (i % 2 ? a : b).token, `/channels/${channel}/messages`, 'POST', { content: `rafale ${k * 50 + i} **vite**` })));
+    // Polled every 100 ms rather than every frame, so the count itself weighs nothing beside the rows.
+    await page.waitForFunction(n => document.querySelectorAll('#messages [data-msg]').length >= n, want, { polling: 100 });
+    return ((await scriptTime()) - t0) / 50;
+  };
+  const open = async (channel: number) => {
+    await page.locator(`[data-channel="${channel}"]`).first().click();
+    await page.locator('#messages .intro').waitFor();
+  };
+  await open(warm);
+  for (let k = 0; k < 4; k++) await arrive(warm, k, (k + 1) * 50);
+  const runs: number[][] = [];
+  for (const channel of bursts) {
+    await open(channel);
+    const run: number[] = [];
+    for (let k = 0; k <= 20; k++) run.push(await arrive(channel, k, (k + 1) * 50));
+    runs.push(run);
   }
-  console.log(`burst of 200 arrivals, script + style + layout per 50 (rows already listed: 0, 50, 100, 150): ${batches.map(x => x.toFixed(1)).join(', ')} ms   (flat = proportional to the new rows)`);
+  const at = runs[0].map((_, k) => med(runs.map(r => r[k])));
+  const near = (from: number, to: number) => med(runs.flatMap(r => r.slice(from, to)));
+  const first = near(0, 3);
+  const last = near(18, 21);
+  console.log(`burst of arrivals, script + style + layout per arrival with 0 to 1,000 rows listed (every 100, median of ${runs.length} channels): ${at.filter((_, k) => k % 2 === 0).map(x => x.toFixed(2)).join(', ')} ms`);
+  console.log(`  per arrival near 1,000 rows: ${last.toFixed(2)} ms   baseline (the same near 0 rows): ${first.toFixed(2)} ms   ratio ${(last / first).toFixed(2)}x`);
   await ctx.close();
 }
 

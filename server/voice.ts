@@ -4,6 +4,7 @@ import type { Conn } from './socket.js';
 import { PERM, has } from './perms.js';
 import { channelAccess, channelAudience, channelById, spaceMemberIds, type ChannelRow } from './spaces.js';
 import { sfuAdmit, sfuLeave, sfuMember } from './sfu/rooms.js';
+import type { WatchState } from './watch.js';
 
 export type RoomKey = number | string;
 
@@ -34,6 +35,8 @@ export interface Room {
   people?: number[];
   /** The room has had two participants at once (a call was answered). */
   answered?: boolean;
+  /** What the room watches together (watch.ts), gone with the room when it empties. */
+  watch?: WatchState | null;
 }
 
 /** What the call rules add to the rooms: told when a room gets its first participant, or loses one. */
@@ -92,7 +95,13 @@ export function spaceVoice(ctx: Ctx, spaceId: number): Record<string, Participan
   return out;
 }
 
-function voiceMuted(ctx: Ctx, spaceId: number, userId: number): boolean {
+/** The room's shared playback as it is sent: with the server's time of sending. */
+export function watchNow(room: Room | undefined): (WatchState & { now: number }) | null {
+  return room?.watch ? { ...room.watch, now: Date.now() } : null;
+}
+
+/** Moderation's own mute of a member in a space. */
+export function voiceMuted(ctx: Ctx, spaceId: number, userId: number): boolean {
   const r = ctx.db.prepare('SELECT voice_muted FROM space_members WHERE space_id = ? AND user_id = ?').get(spaceId, userId) as { voice_muted: number } | undefined;
   return !!r?.voice_muted;
 }
@@ -199,7 +208,8 @@ export function enterRoom(ctx: Ctx, conn: Conn, user: VoiceUser, req: JoinReques
   const me: Participant = {
     sid: conn.sid, userId: conn.userId, username: user.username, color: user.color, avatar: user.avatar,
     muted: req.muted === true, deafened: req.deafened === true,
-    serverMuted: spec.serverMuted,
+    // A stage's newcomer listens in the audience, muted until a moderator gives them the floor.
+    serverMuted: spec.serverMuted || room.stage,
     sharing: false, camera: false, screenStream: null, camStream: null, speaker: false, hand: false,
   };
   // The joiner learns its peers before anyone can learn its session id.
@@ -220,7 +230,7 @@ function joinedMessage(ctx: Ctx, room: Room, sid: string, clientSfu: unknown) {
   const others = [...room.parts.keys()].filter(s => s !== sid);
   return {
     t: 'voice:joined', channelId: room.key, serverId: room.serverId, channelName: room.name, stage: room.stage,
-    peers: sfu ? others.filter(s => !sfuMember(ctx, s)) : others, ...(sfu ? { sfu } : {}), watch: null,
+    peers: sfu ? others.filter(s => !sfuMember(ctx, s)) : others, ...(sfu ? { sfu } : {}), watch: watchNow(room),
   };
 }
 
@@ -288,7 +298,24 @@ export function voiceRecheckSpace(ctx: Ctx, spaceId: number): void {
       const a = channelAccess(ctx, p.userId, Number(room.key));
       if (!a || !has(a.standing, PERM.CONNECT)) kickSession(ctx, p.sid, REASONS.lostAccess);
     }
+    followStage(ctx, room);
   }
+}
+
+/**
+ * A channel made a stage (or no longer one) while people are in it: those there keep the floor they had, as
+ * speakers; on a plain channel again, nobody is audience or has a hand up.
+ */
+function followStage(ctx: Ctx, room: Room): void {
+  const stage = typeof room.key === 'number' ? !!channelById(ctx, room.key)?.stage : false;
+  if (stage === room.stage || !room.parts.size || room.serverId == null) return;
+  room.stage = stage;
+  for (const p of room.parts.values()) {
+    p.speaker = stage;
+    p.hand = false;
+    p.serverMuted = voiceMuted(ctx, room.serverId, p.userId);
+  }
+  broadcast(ctx, room);
 }
 
 /** The member's `voice_muted` changed: their entries follow and the rooms are told. */
@@ -297,7 +324,11 @@ export function voiceRefreshMute(ctx: Ctx, spaceId: number, userId: number): voi
   for (const room of voiceRooms(ctx).rooms.values()) {
     if (room.serverId !== spaceId) continue;
     let changed = false;
-    for (const p of room.parts.values()) if (p.userId === userId && p.serverMuted !== muted) { p.serverMuted = muted; changed = true; }
+    for (const p of room.parts.values()) {
+      // On a stage the audience stays muted whatever moderation says.
+      const want = muted || (room.stage && !p.speaker);
+      if (p.userId === userId && p.serverMuted !== want) { p.serverMuted = want; changed = true; }
+    }
     if (changed) broadcast(ctx, room);
   }
 }

@@ -27,6 +27,27 @@ function cleanName(v: unknown): string {
   return s || 'fichier';
 }
 
+/**
+ * The one byte range of a `Range: bytes=a-b` request (also `a-` and `-n`), clipped to the file; null for none,
+ * 'bad' for a range that cannot be served. Media players seek through ranges.
+ */
+export function byteRange(header: unknown, size: number): { start: number; end: number } | null | 'bad' {
+  if (typeof header !== 'string' || !header.trim()) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (!m[1] && !m[2])) return null;
+  let start: number, end: number;
+  if (!m[1]) {
+    const n = Number(m[2]);
+    if (!n) return 'bad';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+  }
+  return start < size && start <= end ? { start, end } : 'bad';
+}
+
 function disposition(name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
@@ -67,13 +88,25 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Content-Security-Policy', FILES_POLICY);
     reply.header('Cache-Control', 'private, max-age=86400');
-    reply.header('Content-Length', String(f.size));
+    reply.header('Accept-Ranges', 'bytes');
     if (servesInline(f.mime)) {
       reply.type(f.mime);
     } else {
       reply.type('application/octet-stream');
       reply.header('Content-Disposition', disposition(f.name));
     }
+    const range = byteRange(req.headers.range, f.size);
+    if (range === 'bad') {
+      reply.header('Content-Range', `bytes */${f.size}`);
+      return reply.code(416).send();
+    }
+    if (range) {
+      reply.code(206);
+      reply.header('Content-Range', `bytes ${range.start}-${range.end}/${f.size}`);
+      reply.header('Content-Length', String(range.end - range.start + 1));
+      return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+    }
+    reply.header('Content-Length', String(f.size));
     return reply.send(createReadStream(path));
   });
 }

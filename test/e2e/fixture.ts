@@ -134,6 +134,8 @@ export async function openSignedIn(ctx: BrowserContext, s: TestServer, token: st
   // version counts as seen unless the test stored one itself.
   if (token) {
     await ctx.addInitScript(([t, v]) => {
+      // Frames of other sites (a player's stand-in) are not the interface.
+      if (window.top !== window) return;
       if (sessionStorage.getItem('ulvo-test-init')) return;
       localStorage.setItem('vc.token', t);
       if (localStorage.getItem('vc.seenVersion') == null) localStorage.setItem('vc.seenVersion', v);

@@ -174,8 +174,9 @@ describe('the space-settings dialog between two people', () => {
     expect(await pb.locator('#pm-text').count()).toBe(1);
     await pb.click('#pm-settings');
     await pb.locator('.ss-nav .ss-tab').first().waitFor();
-    expect(await pb.locator('.ss-nav .ss-tab').evaluateAll(els => els.map(e => (e as HTMLElement).dataset.ssTab))).toEqual(['roles', 'members', 'channels', 'invite']);
+    expect(await pb.locator('.ss-nav .ss-tab').evaluateAll(els => els.map(e => (e as HTMLElement).dataset.ssTab))).toEqual(['stats', 'roles', 'members', 'channels', 'invite']);
     // Modos sits above his role: locked and read-only
+    await pb.locator('.ss-tab[data-ss-tab="roles"]').click();
     await pb.locator(`[data-ss-role="${modos.id}"]`).click();
     await pb.getByText('Ce rôle est au-dessus du tien : lecture seule.').waitFor();
     expect(await pb.locator(`[data-ss-role="${modos.id}"] .ss-lock`).count()).toBe(1);

@@ -1,9 +1,9 @@
 // REST client and socket: headers, the error rules, raw requests, close codes and reconnection.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { api, rawRequest } from '../../app/renderer/core/app/api';
+import { api, rawRequest, fetchAhead, dropAhead, passesThrough } from '../../app/renderer/core/app/api';
 import { connectWs, closeWs, wsSend, msgPath, wsUrl, setWasConnected } from '../../app/renderer/core/app/ws';
 import { S } from '../../app/renderer/core/app/state';
-import { define, resetScope } from '../../app/renderer/core/scope';
+import { define, fn, resetScope } from '../../app/renderer/core/scope';
 import { useLang } from '../../app/renderer/core/i18n';
 import * as features from '../../app/renderer/i18n/i18n-features';
 import type { CurrentUser } from '../../app/renderer/core/types';
@@ -114,6 +114,78 @@ describe('api', () => {
     vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch'); }));
     await expect(api('/x')).rejects.toThrow('Impossible de joindre le serveur Ulvo. Vérifie ta connexion Internet.');
     expect(calls.logout).toEqual([]);
+  });
+});
+
+describe('replies asked for ahead', () => {
+  // Each path answers from its own queue of statuses; every request is noted.
+  let asked: string[];
+  const serve = (statuses: Record<string, number[]>) => {
+    asked = [];
+    vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
+      const path = url.replace('http://srv.test/api', '');
+      asked.push(`${init.method} ${path}`);
+      const status = statuses[path]?.shift() ?? 200;
+      const body = status === 200 ? { path } : { error: 'Session expirée, reconnecte-toi', code: 'auth' };
+      return new Response(JSON.stringify(body), { status });
+    }));
+  };
+  beforeEach(() => { define('api', api); dropAhead(); });
+
+  it('hands a GET asked for ahead to its caller once, with the same headers', async () => {
+    serve({});
+    fetchAhead(['/servers', '/dms']);
+    expect(asked).toEqual(['GET /servers', 'GET /dms']);
+    const init = (fetch as unknown as ReturnType<typeof vi.fn>).mock.calls[0][1] as RequestInit;
+    expect(init.headers).toEqual({ 'Content-Type': 'application/json', 'X-Ulvo-Client': 'web', Authorization: 'Bearer tok' });
+    expect(await api('/servers')).toEqual({ path: '/servers' });
+    expect(await api('/dms')).toEqual({ path: '/dms' });
+    await api('/servers');
+    expect(asked).toEqual(['GET /servers', 'GET /dms', 'GET /servers']);
+  });
+
+  it.each([
+    ['a failure is asked for again, and its rule applies once', () => serve({ '/servers': [401, 401] }), 'tok', 2, ['Session expirée, reconnecte-toi.']],
+    ['a reply for another account is asked for again', () => serve({}), 'other', 2, []],
+  ])('%s', async (_name, setup, tokenAtCall, requests, logout) => {
+    setup();
+    fetchAhead(['/servers']);
+    S.token = tokenAtCall;
+    await api('/servers').catch(() => null);
+    expect(asked.filter(a => a === 'GET /servers')).toHaveLength(requests);
+    expect(calls.logout).toEqual(logout);
+  });
+
+  it('a request with a method or a body, a dropped start and a replaced client take nothing', async () => {
+    serve({});
+    fetchAhead(['/servers']);
+    await api('/servers', { method: 'POST', body: { name: 'x' } });
+    // the GET after it still takes the reply asked for ahead
+    expect(await api('/servers')).toEqual({ path: '/servers' });
+    expect(asked).toEqual(['GET /servers', 'POST /servers']);
+    fetchAhead(['/dms']);
+    dropAhead();
+    await api('/dms');
+    expect(asked.filter(a => a === 'GET /dms')).toHaveLength(2);
+    define('api', (async () => null) as never);
+    fetchAhead(['/friends']);
+    expect(asked.filter(a => a === 'GET /friends')).toHaveLength(0);
+  });
+
+  it('a wrapper that only reads the replies keeps the replies asked for ahead; one over a stub does not', async () => {
+    serve({});
+    const reading = (inner: typeof api) => {
+      const w = (async (path: string, options?: object) => inner(path, options)) as typeof api;
+      passesThrough(w, inner);
+      return w;
+    };
+    define('api', reading(api));
+    fetchAhead(['/servers']);
+    expect(await fn.api('/servers')).toEqual({ path: '/servers' });
+    expect(asked).toEqual(['GET /servers']);
+    define('api', reading((async () => null) as never));
+    fetchAhead(['/dms']);
+    expect(asked).toEqual(['GET /servers']);
   });
 });
 

@@ -55,6 +55,8 @@ describe('boot with the desktop shell', () => {
     shell.cb.update({ state: 'ready', version: '2.<b>0' });
     expect(document.querySelectorAll('#update-bar')).toHaveLength(1);
     expect(document.querySelector('#update-bar b')!.textContent).toBe('2.<b>0');
+    // the mark that lets the main view end above the bar
+    expect(document.body.classList.contains('update-shown')).toBe(true);
     document.getElementById('update-now')!.click();
     expect(shell.b.installUpdate).toHaveBeenCalledTimes(1);
 
@@ -64,5 +66,6 @@ describe('boot with the desktop shell', () => {
     document.getElementById('update-now')!.click();
     expect(open).toHaveBeenCalledWith('https://ulvo.example/download', '_blank');
     expect(document.getElementById('update-bar')).toBeNull();
+    expect(document.body.classList.contains('update-shown')).toBe(false);
   });
 });

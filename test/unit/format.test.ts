@@ -185,6 +185,16 @@ describe('runs and day separators', () => {
     expect(rows([b], { noDays: true }).querySelector('.day-sep')).toBeNull();
   });
 
+  it.each(['fr', 'en'])('writes the time and the day in the language\'s own form (%s)', lang => {
+    useLang(lang);
+    const locale = lang === 'en' ? 'en-US' : 'fr-FR';
+    const old = new Date(2021, 0, 5, 9, 7);
+    const el = rows([msg({ created_at: old.toISOString() })]);
+    expect(el.querySelector('.msg-stamp')!.textContent).toBe(old.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' }));
+    expect(el.querySelector('.day-sep')!.textContent).toBe(old.toLocaleDateString(locale, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }));
+    useLang('fr');
+  });
+
   it('marks mine and theirs, and draws my rows without a gutter or name', () => {
     const el = rows([msg({ user_id: 1, username: 'me' })]);
     const row = el.querySelector('.msg')!;

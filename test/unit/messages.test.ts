@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 // Message list and composer: appending, older pages, sending with uploads, chips, notices, typing line.
-import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import * as format from '../../app/renderer/core/app/format';
 import * as messages from '../../app/renderer/core/app/messages';
+import { BLOCK } from '../../app/renderer/core/app/list-blocks';
 import { define, fn, resetScope } from '../../app/renderer/core/scope';
 import { useLang } from '../../app/renderer/core/i18n';
 import { S, PERM } from '../../app/renderer/core/app/state';
@@ -88,6 +89,95 @@ describe('pushMessage', () => {
     fn.pushMessage(msg({ user_id: 3, username: 'carol' }));
     const marks = Array.from(document.querySelectorAll('#messages .msg')).map(r => r.className);
     expect(marks).toEqual(['msg theirs first last', 'msg theirs first last']);
+  });
+
+  // The list's elements as drawn, whatever blocks hold them.
+  const drawn = () => Array.from(document.querySelectorAll('#messages .msg-block > *')).map(e => e.outerHTML);
+  const DAY = 86400000;
+
+  it.each([
+    ['their run goes on', [{}, {}, {}]],
+    ['my run goes on', [{ user_id: 1, username: 'me' }, { user_id: 1, username: 'me' }]],
+    ['a pinned last row keeps its time', [{ pinned: true }, {}]],
+    ['another author breaks the run', [{}, { user_id: 3, username: 'carol' }, {}]],
+    ['a reply breaks the run', [{}, { reply: { id: 1, username: 'bob', content: 'x' } }, {}]],
+    ['the next day starts a run after a separator', [{}, { created_at: new Date(T0 + DAY).toISOString() }, { created_at: new Date(T0 + DAY + 1000).toISOString() }]],
+  ])('arrivals draw what one redraw of the list draws: %s', (_name, overs) => {
+    S.messages = [msg({ created_at: new Date(T0).toISOString() })];
+    fn.renderMessages();
+    for (const [i, over] of (overs as Partial<Message>[]).entries()) {
+      fn.pushMessage(msg({ created_at: new Date(T0 + (i + 1) * 1000).toISOString(), ...over }));
+    }
+    const pushed = drawn();
+    fn.renderMessages(true);
+    expect(pushed).toEqual(drawn());
+  });
+
+  it('keeps rows in blocks of a few dozen: arrivals fill the last block, then open a new one', () => {
+    S.messages = Array.from({ length: 100 }, () => msg());
+    fn.renderMessages();
+    const sizes = () => Array.from(document.querySelectorAll('#messages .msg-block')).map(b => b.childElementCount);
+    // the introduction, a day separator and 100 rows
+    expect(sizes()).toEqual([BLOCK, BLOCK, 102 - 2 * BLOCK]);
+    for (let i = 0; i < 2 * BLOCK; i++) fn.pushMessage(msg());
+    expect(sizes()).toEqual([BLOCK, BLOCK, BLOCK, BLOCK, 102 - 2 * BLOCK]);
+    expect(rows()).toEqual(S.messages.map(x => x.id));
+  });
+});
+
+describe('arrivals of one frame', () => {
+  const frames: FrameRequestCallback[] = [];
+  let reads = 0;
+  let height = 2000;
+  const box = () => document.getElementById('messages')!;
+  const runFrame = () => { for (const f of frames.splice(0)) f(0); };
+
+  beforeEach(() => {
+    frames.length = 0;
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f));
+    S.messages = [msg()];
+    fn.renderMessages();
+    runFrame();
+    height = 2000;
+    reads = 0;
+    Object.defineProperty(box(), 'scrollHeight', { configurable: true, get: () => { reads++; return height; } });
+    Object.defineProperty(box(), 'clientHeight', { configurable: true, get: () => 400 });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('reads the list once, before its first row goes in, and moves once, at the frame', () => {
+    box().scrollTop = 1590; // 10 px from the end
+    for (let i = 0; i < 20; i++) { fn.pushMessage(msg({ user_id: 2 + (i % 2) })); height += 40; }
+    expect(rows().length).toBe(21);
+    expect(reads).toBe(1);
+    expect(box().scrollTop).toBe(1590);
+    expect(messages.M.stick).toBe(true);
+    runFrame();
+    expect(box().scrollTop).toBe(height);
+  });
+
+  it.each([
+    ['others\' arrivals far from the end leave the list still', [2, 3, 2], 0],
+    ['one of mine among them takes the list to the end', [2, 1, 3], 1],
+  ])('%s', (_name, authors, toEnd) => {
+    box().scrollTop = 1000; // 600 px from the end
+    for (const a of authors as number[]) { fn.pushMessage(msg({ user_id: a })); height += 40; }
+    runFrame();
+    expect(box().scrollTop).toBe(toEnd ? height : 1000);
+    // the next frame measures again
+    reads = 0;
+    fn.pushMessage(msg());
+    expect(reads).toBe(1);
+  });
+
+  it('a redraw in the same frame first takes the frame\'s arrivals to the end, then keeps that place', () => {
+    box().scrollTop = 1590;
+    fn.pushMessage(msg());
+    height += 40;
+    fn.renderMessages(true);
+    expect(box().scrollTop).toBe(height);
+    runFrame();
+    expect(box().scrollTop).toBe(height);
   });
 });
 
@@ -269,6 +359,20 @@ describe('adding files', () => {
 });
 
 describe('composer state and introduction', () => {
+  it('fits the field to its text only while it is shown: a hidden one is not measured', () => {
+    const el = input();
+    let reads = 0;
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => { reads++; return 64; } });
+    el.style.height = '30px';
+    document.getElementById('chat')!.hidden = true;
+    fn.autosize();
+    expect([reads, el.style.height]).toEqual([0, '30px']);
+    document.getElementById('chat')!.hidden = false;
+    fn.autosize();
+    expect(el.style.height).toBe('64px');
+    expect(reads).toBeGreaterThan(0);
+  });
+
   it.each([
     ['blocked by me', 'blocked', undefined, 'Tu as bloqué <img src=x onerror=1>.'],
     ['friends only', 'none', { can_dm: false, dm_reason: 'friends' }, "<img src=x onerror=1> n'accepte les messages privés que de ses amis."],

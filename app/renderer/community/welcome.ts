@@ -5,6 +5,7 @@ import { tr } from '../core/i18n';
 import { fn, wrap, define } from '../core/scope';
 import { S, ic, curSpace, groupOf, $ } from '../core/app/state';
 import type { SpaceData } from '../core/types';
+import { passesThrough } from '../core/app/api';
 
 declare module '../core/scope' {
   interface Shared {
@@ -109,10 +110,15 @@ let wired = false;
 export function install(): void {
   define('maybeShowWelcome', maybeShowWelcome);
   define('openRulesModal', openRulesModal);
-  wrap('api', prev => async (path, options) => {
-    const reply = await prev(path, options);
-    if (path === '/servers/join' && reply && typeof reply === 'object') noteJoined((reply as { id?: unknown }).id);
-    return reply;
+  wrap('api', prev => {
+    const noting: typeof prev = async (path, options) => {
+      const reply = await prev(path, options);
+      if (path === '/servers/join' && reply && typeof reply === 'object') noteJoined((reply as { id?: unknown }).id);
+      return reply;
+    };
+    // It changes no request: the replies that start-up asks for ahead still reach the calls under it.
+    passesThrough(noting, prev);
+    return noting;
   });
   wrap('openChannel', prev => async (serverId, channelId) => {
     await prev(serverId, channelId);

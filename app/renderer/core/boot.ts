@@ -15,6 +15,8 @@ export function showUpdateBar(info: UpdateInfo): void {
     bar.setAttribute('role', 'status');
     document.body.appendChild(bar);
   }
+  // The mark lets the main view end above the bar.
+  document.body.classList.add('update-shown');
   const manual = info.state === 'manual';
   const version = `<b>${esc(info.version)}</b>`;
   const text = manual
@@ -24,16 +26,17 @@ export function showUpdateBar(info: UpdateInfo): void {
     <button id="update-now" class="btn primary small">${manual ? tr('Télécharger') : tr('Redémarrer')}</button>
     <button id="update-later" class="ub-close" title="${tr('Plus tard (installée à la fermeture)')}">${raw(ic('x'))}</button>`;
   const el = bar;
+  const close = () => { el.remove(); document.body.classList.remove('update-shown'); };
   $('update-now')!.onclick = () => {
     if (manual) {
       const url = safeUrl(info.url);
       if (url) window.open(url, '_blank');
-      el.remove();
+      close();
     } else {
       D?.installUpdate();
     }
   };
-  $('update-later')!.onclick = () => el.remove();
+  $('update-later')!.onclick = close;
 }
 
 export function onUpdate(info: UpdateInfo | null | undefined): void {
@@ -76,6 +79,9 @@ export function install(): void {
     if (buttons) buttons.hidden = true;
     document.body.classList.add('web');
   }
-  if (S.token) void startWithToken();
+  // Start runs once this script is done (every module installed by then, mobile too), from a stack of
+  // its own: a request made with the whole script's top level on the stack costs a debugger attached
+  // to the page (developer tools, the test driver) a re-read of the entire script to say where it came from.
+  if (S.token) queueMicrotask(() => { void startWithToken(); });
   else fn.showAuth();
 }

@@ -1,5 +1,6 @@
 // English interface texts: the blocks merged over the base table, in the order of EN_BLOCKS; a key that an
 // earlier table already holds takes the later block's text.
+import { EN_COMMANDS_STATS } from './catalogue-en-platform';
 
 /** 1. Account deletion and legal links, QR sign-in, message features (reactions, polls, replies, threads, pins, voice messages, search). */
 const MESSAGES_AND_QR: Record<string, string> = {
@@ -389,6 +390,38 @@ const VOICE_PLUS: Record<string, string> = {
   'Caméra indisponible : {err}': 'Camera unavailable: {err}',
   'Filtre vocal renforcé': 'Enhanced voice filter',
   'Coupe en plus le souffle, le ventilateur et les sifflements, et égalise ton volume.': 'Also cuts hiss, fan noise and whistling, and evens out your volume.',
+  // quality
+  "Mesure en cours…": "Measuring…",
+  "Ping {ms} ms · pertes {pct} %": "Ping {ms} ms · loss {pct}%",
+
+  // stage
+  "Main levée": "Hand raised",
+  "La scène est vide.": "The stage is empty.",
+  "Branche-toi pour écouter ou prendre la parole.": "Tune in to listen or to speak.",
+  "Mains levées": "Raised hands",
+  "Sur scène": "On stage",
+  "Personne ne parle pour le moment.": "Nobody is speaking right now.",
+  "Le public est vide.": "The audience is empty.",
+  "Quitter la scène": "Leave the stage",
+  "Baisser la main": "Lower hand",
+  "Lever la main": "Raise hand",
+  "Un modérateur t’a invité sur scène : tu peux parler !": "A moderator invited you on stage: you can speak!",
+  "Tu es retourné dans le public": "You're back in the audience",
+
+  // watch player
+  "Lecture pour tout le monde": "Play for everyone",
+  "Position": "Position",
+  "Arrêter pour tout le monde": "Stop for everyone",
+  "Impossible de lire ce fichier": "Can't play this file",
+  "Pause pour tout le monde": "Pause for everyone",
+  "Lancé ou contrôlé par {name} · tout le monde voit la même chose": "Started or controlled by {name} · everyone sees the same thing",
+
+  // watch
+  "Branche-toi d’abord": "Tune in first",
+  "Colle un lien YouTube, ou un lien direct vers une vidéo ou un son (mp4, webm, mp3…). Tout le monde le verra en même temps.": "Paste a YouTube link, or a direct link to a video or audio file (mp4, webm, mp3…). Everyone will see it at the same time.",
+  "Lancer": "Start",
+  "{name} lance « Regarder ensemble »": "{name} started “Watch together”",
+  "Changer de vidéo": "Change video",
 };
 
 /** 6. Help centre, inviting friends, invite cards, copying. */
@@ -582,5 +615,5 @@ const STARTUP_AND_SENDING: Record<string, string> = {
 /** The blocks, in the order they are merged. */
 export const EN_BLOCKS: Record<string, string>[] = [
   MESSAGES_AND_QR, WHATS_NEW, PEOPLE_AND_CALLS, COMMUNITY, VOICE_PLUS, INVITES_AND_COPY, COMFORT,
-  QUICK_AND_RECEIPTS, SCREEN_AUDIO, AI_NOISE, PUSH, BOTS_AND_TEMPLATES, SECURITY, STARTUP_AND_SENDING,
+  QUICK_AND_RECEIPTS, SCREEN_AUDIO, AI_NOISE, PUSH, { ...BOTS_AND_TEMPLATES, ...EN_COMMANDS_STATS }, SECURITY, STARTUP_AND_SENDING,
 ];

@@ -128,7 +128,7 @@ function barActions(mine: boolean): string {
   const off = V.muted || V.serverMuted;
   const out = [barAction('mic', off ? 'mic-off' : 'mic', V.muted ? tr('Réactiver le micro') : tr('Couper le micro'), false, off ? 'off' : '')];
   if (can('canCamera')) out.push(barAction('cam', V.camera ? 'camera-off' : 'camera', V.camera ? tr('Couper la caméra') : tr('Activer la caméra'), !!V.camera));
-  if (has('startWatch')) out.push(barAction('watch', 'video', tr('Regarder ensemble'), !!(V as Record<string, unknown>).watch));
+  if (has('startWatch')) out.push(barAction('watch', 'tv', tr('Regarder ensemble'), fn.watchActive() === true));
   if (can('canShareScreen')) out.push(barAction('screen', 'screen', V.screen ? tr("Arrêter le partage d'écran") : tr("Partager l'écran"), !!V.screen));
   out.push(html`<button type="button" class="btn danger small cb-hang" data-call-act="hangup">${raw(ic('phone-off'))}<span>${tr('Raccrocher')}</span></button>`);
   return out.join('');

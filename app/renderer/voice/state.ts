@@ -39,7 +39,7 @@ export interface VoicePeer {
   videos: Record<string, MediaStream>;
   screenAudioEl: HTMLAudioElement | null;
   screenAudioGain: GainNode | null;
-  q: { rtt: number; loss: number } | null;
+  q: { rtt: number | null; loss: number } | null;
   qPrev: { lost: number; recv: number } | null;
   consumers: Record<string, { close(): void }>;
   videoSrc: Record<string, 'screen' | 'cam'>;

@@ -2,6 +2,7 @@
 //   voice-sfu/requests.ts   the `sfu` requests and `sfu:res` replies, with their time-out
 //   voice-sfu/session.ts    device, transports, my productions, start and stop
 //   voice-sfu/consumers.ts  the others' media as announced consumers
+//   voice-sfu/quality.ts    the quality measure through the receive transport and the voice consumers
 import { fn, define, wrap } from '../core/scope';
 import { V, sameRoom, type VoiceJoined } from './state';
 import { sfuOnRes, sfuRejectAll, sfuReq } from './voice-sfu/requests';
@@ -9,6 +10,7 @@ import {
   current, sfuSupported, sfuStart, sfuStop, sfuShareScreen, sfuShareCamera, sfuStopProducer, type Source,
 } from './voice-sfu/session';
 import { sfuOnConsumer, sfuOnConsumerClosed, sfuPeer, type ConsumerMessage } from './voice-sfu/consumers';
+import { sfuQualityTick } from './voice-sfu/quality';
 
 declare module '../core/scope' {
   interface Shared {
@@ -54,6 +56,12 @@ export function install(): void {
     prev(msg);
     const caps = (msg as VoiceJoined).sfu?.rtpCapabilities;
     if (caps && sameRoom((msg as VoiceJoined).channelId, V.channelId)) void fn.sfuStart(caps);
+  });
+  // In a room with a receiving session, quality is measured on the forwarding unit's side.
+  wrap('qualityTick', prev => () => {
+    const s = current();
+    if (V.channelId == null || !s || s.closed || !s.recv) return prev();
+    return sfuQualityTick(s);
   });
   wrap('voiceLeave', prev => notify => {
     // The session is over before any pending request settles, so their failures show nothing.

@@ -29,39 +29,101 @@ function replyError(data: any, fallback: string): string {
 // Wrong passwords on these paths are ordinary errors, not an expired session.
 const OWN_401 = new Set(['/login', '/me/password']);
 
-/** One JSON request under /api. Resolves the parsed reply (null when it is not JSON). */
-export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+function headersFor(token: string | null): Record<string, string> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     'X-Ulvo-Client': clientKind(),
   };
-  const sentToken = S.token;
-  if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
-  let res: Response;
-  try {
-    res = await fetch(`${S.serverUrl}/api${path}`, {
-      method: options.method || 'GET',
-      headers,
-      body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
-    });
-  } catch {
-    throw apiError(unreachableText());
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
+// ---- replies asked for ahead of their caller
+
+/** A reply read whole: the status and the text of the body. */
+interface Read { ok: boolean; status: number; text: string }
+
+/** GETs started ahead, by path, each for the token it was sent with; each is taken once. */
+const ahead = new Map<string, { token: string | null; reply: Promise<Read | null> }>();
+
+/**
+ * Starts these GETs now, so the replies are in when `api` is asked for them: start-up asks for the
+ * lists while it waits for /me. Only a success is handed over; a failure, or a reply for another
+ * token, is asked for again by `api` itself, so the error rules apply exactly as they always do.
+ * A client replaced by a wrapper (or a test) is left to ask for itself.
+ */
+export function fetchAhead(paths: string[]): void {
+  if (!realClient() || typeof fetch !== 'function') return;
+  const token = S.token;
+  for (const path of paths) {
+    const reply = fetch(`${S.serverUrl}/api${path}`, { method: 'GET', headers: headersFor(token) })
+      .then(async res => (res.ok ? { ok: true, status: res.status, text: await res.text() } : null))
+      .catch(() => null);
+    ahead.set(path, { token, reply });
   }
-  let data: any = null;
-  try { data = parseJson(await res.text()); } catch { data = null; }
-  if (!res.ok) {
+}
+
+/** Wrappers of `api` that hand every call to the function they wrap and only read the reply, with that function. */
+const passThrough = new WeakMap<object, object>();
+
+/** Notes a wrapper of `api` that changes no call: the client under it still counts as this one. */
+export function passesThrough(wrapper: object, inner: object): void {
+  passThrough.set(wrapper, inner);
+}
+
+/** Whether `fn.api` is this client, directly or under wrappers that only read its replies. */
+function realClient(): boolean {
+  let f: object = fn.api;
+  while (passThrough.has(f)) f = passThrough.get(f)!;
+  return f === api;
+}
+
+/** Drops the replies asked for ahead that nobody took (a start that stopped early). */
+export function dropAhead(): void {
+  ahead.clear();
+}
+
+function takeAhead(path: string, options: ApiOptions, token: string | null): Promise<Read | null> | null {
+  const entry = ahead.get(path);
+  if (!entry || (options.method && options.method !== 'GET') || options.body !== undefined) return null;
+  ahead.delete(path);
+  return entry.token === token ? entry.reply : null;
+}
+
+/** One JSON request under /api. Resolves the parsed reply (null when it is not JSON). */
+export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+  const sentToken = S.token;
+  const early = takeAhead(path, options, sentToken);
+  let read = early ? await early : null;
+  if (!read) {
+    let res: Response;
+    try {
+      res = await fetch(`${S.serverUrl}/api${path}`, {
+        method: options.method || 'GET',
+        headers: headersFor(sentToken),
+        body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
+      });
+    } catch {
+      throw apiError(unreachableText());
+    }
+    let text = '';
+    try { text = await res.text(); } catch { text = ''; }
+    read = { ok: res.ok, status: res.status, text };
+  }
+  const data: any = parseJson(read.text);
+  if (!read.ok) {
     const code = data && typeof data.code === 'string' ? data.code : undefined;
-    const message = replyError(data, tr('Erreur {n}', { n: res.status }));
+    const message = replyError(data, tr('Erreur {n}', { n: read.status }));
     // A 401 for a token renewed meanwhile (password change, other devices signed out) is no expired session.
-    if (res.status === 401 && S.token && S.token === sentToken && !OWN_401.has(path.split('?')[0])) {
+    if (read.status === 401 && S.token && S.token === sentToken && !OWN_401.has(path.split('?')[0])) {
       fn.logout(tr('Session expirée, reconnecte-toi.'));
-    } else if (res.status === 403 && (code === 'banned' || code === 'suspended')) {
+    } else if (read.status === 403 && (code === 'banned' || code === 'suspended')) {
       fn.logout(message);
-    } else if (res.status === 403 && code === 'unverified' && S.me) {
+    } else if (read.status === 403 && code === 'unverified' && S.me) {
       S.me.email_verified = false;
       fn.showVerify();
     }
-    throw apiError(message, code, res.status);
+    throw apiError(message, code, read.status);
   }
   return data as T;
 }

@@ -5,6 +5,7 @@ import { tr, trs } from '../i18n';
 import { define, fn, has } from '../scope';
 import { navGen } from './nav';
 import { breaksRun } from './format';
+import { intoBlocks, lastRow, blockFor } from './list-blocks';
 import {
   S, $, ic, avatar, can, PERM, curSpace, relationOf, groupOf, groupName, inGroup, fmtSize, phoneLayout,
 } from './state';
@@ -103,13 +104,17 @@ function introHtml(): string {
 export function renderMessages(keepScroll = false): void {
   const box = $('messages');
   if (!box || convPath() == null) return;
+  // Arrivals of this frame that were to go to the end do so first: the position kept is theirs.
+  settleArrivals(box);
   const oldHeight = box.scrollHeight, oldTop = box.scrollTop;
   // While an older page goes in front, the row that was first stays where it was on screen; its
   // bottom edge is the anchor, since its day separator and author line may go above it.
   const anchor = S._prepending ? box.querySelector('[data-msg]') : null;
   const anchorId = anchor?.getAttribute('data-msg');
   const anchorAt = anchor ? anchor.getBoundingClientRect().bottom : 0;
-  box.innerHTML = (S.hasMore ? '' : introHtml()) + fn.messageRows(S.messages);
+  const tpl = document.createElement('template');
+  tpl.innerHTML = (S.hasMore ? '' : introHtml()) + fn.messageRows(S.messages);
+  box.replaceChildren(...intoBlocks(Array.from(tpl.content.children)));
   const again = anchorId ? box.querySelector(`[data-msg="${anchorId}"]`) : null;
   if (again) box.scrollTop += again.getBoundingClientRect().bottom - anchorAt;
   else if (S._prepending) box.scrollTop = box.scrollHeight - oldHeight + oldTop;
@@ -121,33 +126,89 @@ function nearBottom(box: HTMLElement, px: number): boolean {
   return box.scrollHeight - box.scrollTop - box.clientHeight < px;
 }
 
+// ---- arrivals, drawn together once per frame
+
 /**
- * Appends a message that arrived or was sent, unless it is already listed. Only the new row (and the
- * row above it, whose run may now continue) is drawn, so a burst costs what it adds.
+ * The arrivals of the current frame. The distance to the end is read once, before the frame's first
+ * row goes in; a later row of the same frame goes to the end exactly when an earlier one did (it then
+ * found the list at its end), so one scroll at the frame's start of drawing does what one per row did.
+ */
+const arrivals = { open: false, toEnd: false, follow: false };
+
+function arrivalsFrame(): void {
+  const box = $('messages');
+  if (box) settleArrivals(box);
+  arrivals.open = false;
+}
+
+/** Applies the frame's pending move to the end now; a later arrival measures the list again. */
+function settleArrivals(box: HTMLElement): void {
+  if (!arrivals.open) return;
+  if (arrivals.toEnd || (arrivals.follow && M.stick)) { box.scrollTop = box.scrollHeight; if (arrivals.toEnd) M.stick = true; }
+  arrivals.open = arrivals.toEnd = arrivals.follow = false;
+}
+
+function openArrivals(box: HTMLElement): void {
+  if (arrivals.open) return;
+  arrivals.open = true;
+  arrivals.toEnd = nearBottom(box, 120);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(arrivalsFrame);
+  else setTimeout(arrivalsFrame, 0);
+}
+
+/**
+ * Something made the list's rows taller in place (a mark under a row): a list held at its end stays
+ * there. During a frame of arrivals this waits for that frame's one scroll.
+ */
+export function keepAtEnd(): void {
+  const box = $('messages');
+  if (!box) return;
+  if (arrivals.open) { arrivals.follow ||= M.stick; return; }
+  if (M.stick) box.scrollTop = box.scrollHeight;
+}
+
+/**
+ * Appends a message that arrived or was sent, unless it is already listed. The row is in the list at
+ * once; only it (and the row above it, whose run may now continue) is drawn, into the list's last
+ * block, and the list's layout is read once per frame however many arrive, so a burst costs what it
+ * adds whatever the length of the list.
  */
 export function pushMessage(m: Message): void {
-  if (!m || S.messages.some(x => x.id === m.id)) return;
+  if (!m || listed(m.id)) return;
   const box = $('messages');
   const prev = S.messages[S.messages.length - 1];
   S.messages.push(m);
   if (!box || convPath() == null) return;
-  const wasNear = nearBottom(box, 120);
-  const mine = S.me != null && m.user_id === S.me.id;
-  const oldRow = prev ? box.lastElementChild : null;
+  openArrivals(box);
+  if (S.me != null && m.user_id === S.me.id) arrivals.toEnd = true;
+  if (arrivals.toEnd) M.stick = true;
+  const oldRow = prev ? lastRow(box) : null;
   if (!prev || !oldRow || oldRow.getAttribute('data-msg') !== String(prev.id)) {
-    fn.renderMessages(!(wasNear || mine));
+    fn.renderMessages(!arrivals.toEnd);
     return;
   }
-  const before = S.messages[S.messages.length - 3] ?? null;
+  const goesOn = !breaksRun(prev, m);
   const tpl = document.createElement('template');
-  tpl.innerHTML = fn.messageRows(breaksRun(prev, m) ? [m] : [prev, m], breaksRun(prev, m) ? prev : before);
-  if (breaksRun(prev, m)) box.append(tpl.content);
-  else {
-    const nodes = Array.from(tpl.content.children);
-    const at = nodes.findIndex(n => n.getAttribute('data-msg') === String(prev.id));
-    oldRow.replaceWith(...nodes.slice(Math.max(at, 0)));
-  }
-  if (wasNear || mine) { box.scrollTop = box.scrollHeight; M.stick = true; }
+  tpl.innerHTML = fn.messageRows([m], prev);
+  const block = blockFor(box, oldRow);
+  if (goesOn) runGoesOn(oldRow, prev);
+  block.append(tpl.content);
+}
+
+function listed(id: number): boolean {
+  const list = S.messages;
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return true;
+  return false;
+}
+
+/**
+ * The row of a run's last message once its run goes on, made what drawing it again would make: it
+ * is no longer marked last, and gives up the avatar and (unless pinned) the time to the new last row.
+ */
+function runGoesOn(row: Element, m: Message): void {
+  row.classList.remove('last');
+  row.querySelector(':scope > .msg-gutter > .msg-av')?.remove();
+  if (!m.pinned) row.querySelector(':scope > .msg-main > .msg-stamp')?.remove();
 }
 
 /** Loads the page before the oldest loaded message when the list nears its top. */
@@ -214,7 +275,9 @@ function input(): HTMLTextAreaElement | null {
 
 export function autosize(): void {
   const el = input();
-  if (!el) return;
+  // A field that is not shown has no height to fit, and measuring it would lay out the whole page
+  // for nothing (the friends page at start-up): it is fitted when its conversation is drawn.
+  if (!el || el.closest('[hidden]')) return;
   const cap = phoneLayout() ? CAP_PHONE : CAP;
   el.style.height = 'auto';
   const h = Math.min(el.scrollHeight, cap);

@@ -5,7 +5,7 @@ import { tr } from '../i18n';
 import { S, settings, lsSet, phoneLayout, $ } from './state';
 import { showApp } from './auth';
 import { closeWs, setWasConnected } from './ws';
-import { unreachableText } from './api';
+import { unreachableText, fetchAhead, dropAhead } from './api';
 
 /** A first page holds at most this many messages; exactly this many means an older page may exist. */
 export const PAGE = 50;
@@ -235,11 +235,18 @@ export async function refreshAll(): Promise<void> {
   }
 }
 
+/** What refreshAll asks for, asked for by start while /me is on its way. */
+const LISTS = ['/servers', '/dms', '/friends'];
+
 export async function start(): Promise<void> {
-  const r = await fn.api<{ user: CurrentUser; iceServers?: RTCIceServer[] }>('/me');
+  // The lists go out with /me rather than after it; refreshAll takes them once /me lets the start go on.
+  fetchAhead(LISTS);
+  let r: { user: CurrentUser; iceServers?: RTCIceServer[] };
+  try { r = await fn.api('/me'); } catch (e) { dropAhead(); throw e; }
   S.me = r.user;
   S.iceServers = r.iceServers ?? [];
   if (!S.me.email_verified) {
+    dropAhead();
     fn.showVerify();
     return;
   }
@@ -254,7 +261,16 @@ export async function start(): Promise<void> {
   fn.connectWs();
   await fn.refreshAll();
   if (has('maybeShowChangelog')) fn.maybeShowChangelog();
-  askNotificationPermission();
+  // Asked once the page drawn above is on screen: reading the permission waits on the browser.
+  afterPaint(askNotificationPermission);
+}
+
+/** Runs `f` once the next frame is painted, or after 100 ms in a window that paints none (started hidden). */
+function afterPaint(f: () => void): void {
+  let done = false;
+  const once = () => { if (!done) { done = true; f(); } };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 100);
 }
 
 function askNotificationPermission(): void {

@@ -249,8 +249,24 @@ function toDate(d: Date | string | number): Date {
   return d instanceof Date ? d : new Date(d);
 }
 
+const TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+const DAY: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' };
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * `toLocaleTimeString(LOCALE, opts)` and its kin, with the formatter made once per language: making
+ * one costs far more than using it, and every row shows a time.
+ */
+function localFormat(date: Date, kind: 'time' | 'day', opts: Intl.DateTimeFormatOptions): string {
+  if (Number.isNaN(date.getTime())) return kind === 'time' ? date.toLocaleTimeString(LOCALE, opts) : date.toLocaleDateString(LOCALE, opts);
+  const key = `${kind} ${LOCALE}`;
+  let f = formats.get(key);
+  if (!f) { f = new Intl.DateTimeFormat(LOCALE, opts); formats.set(key, f); }
+  return f.format(date);
+}
+
 export function fmtTime(d: Date | string | number): string {
-  return toDate(d).toLocaleTimeString(LOCALE, { hour: '2-digit', minute: '2-digit' });
+  return localFormat(toDate(d), 'time', TIME);
 }
 
 export function fmtDate(d: Date | string | number): string {
@@ -267,7 +283,7 @@ export function fmtDay(d: Date | string | number): string {
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
   if (dayKey(date) === dayKey(today)) return tr("Aujourd'hui");
   if (dayKey(date) === dayKey(yesterday)) return tr('Hier');
-  return date.toLocaleDateString(LOCALE, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+  return localFormat(date, 'day', DAY);
 }
 
 export function fmtSize(bytes: number): string {

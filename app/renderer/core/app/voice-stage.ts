@@ -56,7 +56,9 @@ export function renderVoiceStage(): void {
     screen.hidden = !canShare;
     const sharing = !!V.screen;
     screen.classList.toggle('on', sharing);
-    screen.innerHTML = html`${raw(ic('screen'))}<span>${tr(sharing ? 'Arrêter le partage' : "Partager l'écran")}</span>`;
+    const label = tr(sharing ? 'Arrêter le partage' : "Partager l'écran");
+    screen.title = label;
+    screen.innerHTML = html`${raw(ic('screen'))}<span>${label}</span>`;
   }
   fn.speakingMarks();
   fn.renderScreens();

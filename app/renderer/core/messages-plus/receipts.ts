@@ -4,7 +4,7 @@ import { html, raw } from '../markup';
 import { tr } from '../i18n';
 import { define, fn, wrap } from '../scope';
 import { S, $, ic } from '../app/state';
-import { dmPeer, M } from '../app/messages';
+import { dmPeer, keepAtEnd } from '../app/messages';
 import { stState } from '../panels';
 
 declare module '../scope' {
@@ -49,7 +49,7 @@ export function markSeen(): void {
   if (!row) return;
   (row.querySelector('.msg-main') ?? row).insertAdjacentHTML('beforeend', html`<div class="msg-seen">${raw(ic('check'))}${tr('Vu')}</div>`);
   // The mark makes the list taller: a list held at its end stays there, as it does when a picture loads.
-  if (M.stick) box.scrollTop = box.scrollHeight;
+  keepAtEnd();
 }
 
 export function reportRead(): void {

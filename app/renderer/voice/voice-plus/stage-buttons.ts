@@ -1,15 +1,12 @@
-// The voice stage's own buttons beside join and share: the camera (`voice-cam`), redrawn with the voice buttons.
+// The voice stage's own buttons beside join and share: the camera (`voice-cam`), the raised hand (`voice-hand`)
+// and watching together (`voice-watch`), redrawn with the voice buttons and with the stage.
 import { fn, define, wrap } from '../../core/scope';
 import { tr } from '../../core/i18n';
 import { html, raw } from '../../core/markup';
 import { ic } from '../../core/app/state';
 import { V, sameRoom } from '../state';
-
-declare module '../../core/scope' {
-  interface Shared {
-    renderStageButtons(): void;
-  }
-}
+import { renderHandButton } from './stage';
+import { renderWatchButton } from './watch';
 
 /** Whether the viewed channel is the room I am in. */
 function viewingMyRoom(): boolean {
@@ -17,23 +14,28 @@ function viewingMyRoom(): boolean {
   return !!ch && ch.type === 'voice' && sameRoom(ch.id, V.channelId);
 }
 
-export function renderStageButtons(): void {
+function renderCamButton(): void {
   const cam = document.getElementById('voice-cam');
-  if (cam) {
-    const on = !!V.camera;
-    cam.hidden = !(viewingMyRoom() && fn.canCamera());
-    cam.classList.toggle('on', on);
-    const label = on ? tr('Couper la caméra') : tr('Caméra');
-    cam.title = label;
-    cam.setAttribute('aria-label', label);
-    cam.setAttribute('aria-pressed', String(on));
-    cam.innerHTML = html`${raw(ic(on ? 'camera-off' : 'camera'))}`;
-  }
+  if (!cam) return;
+  const on = !!V.camera;
+  cam.hidden = !(viewingMyRoom() && fn.canCamera());
+  cam.classList.toggle('on', on);
+  const label = on ? tr('Couper la caméra') : tr('Caméra');
+  cam.title = label;
+  cam.setAttribute('aria-label', label);
+  cam.setAttribute('aria-pressed', String(on));
+  cam.innerHTML = html`${raw(ic(on ? 'camera-off' : 'camera'))}`;
+}
+
+export function renderWatchButtons(): void {
+  if (typeof document === 'undefined') return;
+  renderCamButton();
+  renderHandButton();
+  renderWatchButton();
 }
 
 export function install(): void {
-  define('renderStageButtons', renderStageButtons);
-  wrap('updateVoiceButtons', prev => () => { prev(); fn.renderStageButtons(); });
-  wrap('renderVoiceStage', prev => () => { prev(); fn.renderStageButtons(); });
+  define('renderWatchButtons', renderWatchButtons);
+  wrap('updateVoiceButtons', prev => () => { prev(); fn.renderWatchButtons(); });
   if (typeof document !== 'undefined') document.getElementById('voice-cam')?.addEventListener('click', () => fn.cameraToggle());
 }
