@@ -1,6 +1,8 @@
 // English interface texts: the base table (page skeleton, common words, connection, sign-in, dialogs, tabs).
 // Further blocks are merged over it by i18n-features, in the order of EN_BLOCKS.
 
+import { EN_SECURITY_BLOCKS } from './catalogue-security-en';
+
 const kbd = (k: string) => `<kbd>${k}</kbd>`;
 const b = (t: string) => `<b>${t}</b>`;
 
@@ -309,4 +311,4 @@ export const EN_SETTINGS: Record<string, string> = {
 };
 
 /** Catalogue blocks merged over the base table, in this order; a later block's text wins. */
-export const EN_BLOCKS: Record<string, string>[] = [EN_SETTINGS];
+export const EN_BLOCKS: Record<string, string>[] = [EN_SETTINGS, ...EN_SECURITY_BLOCKS];
