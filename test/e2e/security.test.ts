@@ -155,7 +155,7 @@ describe('signed-in devices', () => {
     await here.locator('.sec-session', { hasText: '<img src=x onerror="window.__pwned=1">' }).waitFor();
     await here.locator('.sec-session', { hasText: '<b>10.0.0.1</b>' }).waitFor();
     expect(await here.evaluate(() => (window as any).__pwned)).toBeUndefined();
-    await here.locator('#sec-2fa').scrollIntoViewIfNeeded();
+    await here.evaluate(() => document.getElementById('sec-2fa')!.scrollIntoView({ block: 'start' }));
     await here.evaluate(() => document.querySelectorAll('.toast').forEach(t => t.remove()));
     await still(here);
     await shot(here, 'security-devices');
