@@ -9,7 +9,7 @@ import { fail } from '../errors.js';
 import { hashToken } from '../tokens.js';
 import { selfUser } from '../users.js';
 import { deleteSpace } from '../membership.js';
-import { spaceMemberIds } from '../spaces.js';
+import { spaceMemberIds, channelAudience, type ChannelRow } from '../spaces.js';
 import { fileUrl } from '../messages.js';
 import { str, passwordMatches, issueToken } from './auth.js';
 
@@ -148,13 +148,21 @@ export function deleteAccount(ctx: Ctx, userId: number): string[] {
   const people = new Set(ids(ctx, `SELECT friend_id AS id FROM friendships WHERE user_id = ?
     UNION SELECT to_id FROM friend_requests WHERE from_id = ? UNION SELECT from_id FROM friend_requests WHERE to_id = ?
     UNION SELECT user_id FROM dm_open WHERE peer_id = ?`, userId, userId, userId, userId));
+  // Spaces whose emojis or stickers go with my files.
   const touched = new Set<number>();
+  // What open conversations must drop: the channel messages that go (mine, and the replies in threads I started)
+  // and the direct messages on either side.
+  const shown = db.prepare(`SELECT m.id, m.channel_id, m.thread_id FROM messages m WHERE m.user_id = ?
+    OR m.thread_id IN (SELECT id FROM messages WHERE user_id = ?)`).all(userId, userId) as { id: number; channel_id: number; thread_id: number | null }[];
+  const shownDms = db.prepare('SELECT id, from_id, to_id FROM dm_messages WHERE from_id = ? OR to_id = ?').all(userId, userId) as { id: number; from_id: number; to_id: number }[];
+  const channels = new Map<number, ChannelRow>();
+  for (const m of shown) {
+    if (!channels.has(m.channel_id)) channels.set(m.channel_id, db.prepare('SELECT * FROM channels WHERE id = ?').get(m.channel_id) as ChannelRow);
+  }
   const keys = db.transaction(() => {
     const roots = ids(ctx, 'SELECT id FROM messages WHERE user_id = ?', userId);
     const replies = roots.length ? ids(ctx, `SELECT id FROM messages WHERE thread_id IN (${roots.map(() => '?').join(',')}) AND user_id <> ?`, ...roots, userId) : [];
     const dms = ids(ctx, 'SELECT id FROM dm_messages WHERE from_id = ? OR to_id = ?', userId, userId);
-    const channelOf = db.prepare('SELECT c.space_id AS id FROM messages m JOIN channels c ON c.id = m.channel_id WHERE m.id = ?');
-    for (const id of [...roots, ...replies]) { const s = channelOf.get(id) as { id: number } | undefined; if (s) touched.add(s.id); }
     const files: { id: number; key: string }[] = [];
     const attached = db.prepare('SELECT id, key FROM files WHERE message_kind = ? AND message_id = ?');
     const dropReactions = db.prepare('DELETE FROM reactions WHERE message_kind = ? AND message_id = ?');
@@ -180,6 +188,16 @@ export function deleteAccount(ctx: Ctx, userId: number): string[] {
     db.prepare('DELETE FROM users WHERE id = ?').run(userId);
     return [...new Map(files.map(f => [f.id, f.key])).values()];
   })();
+  for (const [id, channel] of channels) {
+    const audience = channelAudience(ctx, channel);
+    for (const m of shown) {
+      if (m.channel_id === id) ctx.hub.toUsers(audience, { t: 'message:delete', serverId: channel.space_id, channelId: id, messageId: m.id, threadId: m.thread_id });
+    }
+  }
+  for (const m of shownDms) {
+    const peer = m.from_id === userId ? m.to_id : m.from_id;
+    ctx.hub.toUser(peer, { t: 'dm:delete', dmId: m.id, fromId: m.from_id, toId: m.to_id });
+  }
   for (const id of spaces) ctx.hub.toUsers(spaceMemberIds(ctx, id), { t: 'member:leave', serverId: id, userId });
   for (const id of touched) ctx.hub.toUsers(spaceMemberIds(ctx, id), { t: 'space:refresh', serverId: id });
   ctx.hub.toUsers(people, { t: 'friend:update' });

@@ -213,6 +213,9 @@ describe('my data and the end of my account', () => {
   it('deletes the account behind its own dialog: it cannot sign in again and its messages are gone', async () => {
     const page = await open(A.token);
     const bob = await open(B.token);
+    await bob.locator(`[data-server="${space.id}"]`).first().click();
+    await bob.locator(`[data-channel="${space.general}"]`).first().click();
+    await bob.locator('.msg', { hasText: 'Alma était là' }).waitFor();
     await openTab(page, 'account');
     await page.locator('#ac-delete').click();
     const go = page.locator('#da-go');
@@ -234,6 +237,9 @@ describe('my data and the end of my account', () => {
     await signInForm(page, 'Alma', A.password);
     await page.locator('#auth-error', { hasText: 'Identifiants incorrects' }).waitFor();
 
+    // Gone from the conversation Basile has open, and after a reload.
+    await bob.locator('.msg', { hasText: 'Alma était là' }).waitFor({ state: 'detached' });
+    await bob.reload();
     await bob.locator(`[data-server="${space.id}"]`).first().click();
     await bob.locator(`[data-channel="${space.general}"]`).first().click();
     await bob.locator('.msg', { hasText: 'Basile aussi' }).waitFor();

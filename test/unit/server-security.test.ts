@@ -169,6 +169,11 @@ describe('account deletion', () => {
     await bob.next(m => m.t === 'server:delete' && m.serverId === own.id);
     await bob.next(m => m.t === 'member:leave' && m.serverId === bobs.id && m.userId === a.id);
     await bob.next(m => m.t === 'friend:update');
+    // Bob's open conversations drop what went: the photo, the reply in its thread, the direct message.
+    const gone = bob.msgs.filter(m => m.t === 'message:delete').map(m => m.messageId);
+    expect(gone).toEqual(expect.arrayContaining([root.id]));
+    expect(gone).toHaveLength(2);
+    expect(bob.msgs.filter(m => m.t === 'dm:delete')).toHaveLength(1);
 
     expect((await call(s, 'GET', '/me', a.token)).status).toBe(401);
     expect((await call(s, 'POST', '/login', null, { username: 'Alice', password: a.password })).status).toBe(401);
