@@ -10,11 +10,14 @@ import { createMailer } from './mail.js';
 import { ApiFail } from './errors.js';
 import { makeAuth, type Ctx, type ServerConfig, type UserRow } from './context.js';
 import { hashToken } from './tokens.js';
+import { DEFAULT_LIMITS, installAddressLimits, type LimitSettings } from './limits.js';
+import { pageHeaders } from './headers.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ROOT = resolve(here, '..');
 
-export interface BuildOptions extends Partial<ServerConfig> {
+export interface BuildOptions extends Partial<Omit<ServerConfig, 'limits'>> {
+  limits?: Partial<LimitSettings>;
   dataDir: string;
   logger?: boolean;
   smtpUrl?: string;
@@ -27,6 +30,14 @@ export const MIME: Record<string, string> = {
   '.webp': 'image/webp', '.ico': 'image/x-icon', '.json': 'application/json', '.map': 'application/json',
   '.wasm': 'application/wasm', '.woff2': 'font/woff2', '.txt': 'text/plain; charset=utf-8', '.yml': 'text/yaml; charset=utf-8',
 };
+
+/** The forwarding unit's port range: options, else ULVO_RTC_MIN_PORT and ULVO_RTC_MAX_PORT, else 40000-49999. */
+function rtcPorts(opts: Pick<Partial<ServerConfig>, 'rtcMinPort' | 'rtcMaxPort'>): { rtcMinPort: number; rtcMaxPort: number } {
+  const port = (v: unknown, d: number) => { const n = Number(v); return Number.isInteger(n) && n >= 1024 && n <= 65535 ? n : d; };
+  const min = port(opts.rtcMinPort ?? process.env.ULVO_RTC_MIN_PORT, 40000);
+  const max = port(opts.rtcMaxPort ?? process.env.ULVO_RTC_MAX_PORT, 49999);
+  return min <= max ? { rtcMinPort: min, rtcMaxPort: max } : { rtcMinPort: 40000, rtcMaxPort: 49999 };
+}
 
 /** Largest JSON body, in bytes. */
 export const JSON_LIMIT = 1024 * 1024;
@@ -45,20 +56,27 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     iceServers: opts.iceServers ?? [],
     qrPollMs: opts.qrPollMs ?? 25000,
     features: opts.features ?? {},
+    sfu: opts.sfu ?? 'auto',
+    ...rtcPorts(opts),
+    announcedIp: opts.announcedIp ?? process.env.ULVO_ANNOUNCED_IP ?? '',
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
   };
   const log = opts.log ?? ((s: string) => console.log(s));
   const db = openDb(config.dataDir);
-  const hub = createHub();
+  const hub = createHub(config.limits);
   const mail = createMailer(config.dataDir, opts.smtpUrl ?? process.env.ULVO_SMTP_URL, log);
   const { auth, bearer } = makeAuth(db);
   const ctx: Ctx = { db, hub, mail, config, log, auth, bearer };
 
   const app = Fastify({
     // The socket token travels in the query: requests are logged by path only, never with the query.
-    logger: opts.logger ? { serializers: { req: (r: FastifyRequest) => ({ method: r.method, url: r.url.split('?')[0] }) } } : false,
+    // A webhook address carries its secret in the path: that part is masked too.
+    logger: opts.logger ? { serializers: { req: (r: FastifyRequest) => ({ method: r.method, url: logPath(r.url) }) } } : false,
     bodyLimit: Math.max(1, config.maxUploadMb) * 1024 * 1024 + 1024,
     // Stopping ends every connection at once, long polls and busy keep-alive connections included.
     forceCloseConnections: true,
+    // A stored file name (200 characters) in its address, every character percent-encoded.
+    routerOptions: { maxParamLength: 2400 },
     // A path that does not decode: the plain failure form, without echoing the address (and its query) back.
     frameworkErrors: (_err, _req, reply: any) => reply.code(400).send({ error: 'Requête invalide', code: 'invalid' }),
   });
@@ -102,6 +120,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   });
 
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  await installAddressLimits(app, config.limits);
 
   // The socket: /ws?token=&client=. 4001 for a token that is not valid, 4005 for an unverified account.
   const byToken = db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?');
@@ -130,6 +149,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.get('/app/*', async (req, reply) => {
     // The router has already decoded the path once; decoding again would turn `%25..` into other names (or throw).
     const rel = (req.params as { '*': string })['*'] || 'index.html';
+    pageHeaders(req, reply);
     return sendStatic(reply, config.rendererDir, rel || 'index.html', rel.startsWith('lib/') || rel.endsWith('.map') ? 'public, max-age=3600' : 'no-cache');
   });
   app.get('/assets/favicon.svg', async (_req, reply) => {
@@ -139,6 +159,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   app.addHook('onClose', async () => { hub.closeAll(); db.close(); });
   return { app, ctx };
+}
+
+/** A request address as the log shows it: no query, and no webhook secret. */
+export function logPath(url: string): string {
+  return url.split('?')[0].replace(/^(\/api\/hooks\/[^/]*\/)[^/]+/, '$1…');
 }
 
 /** Sends one file from under `base`; anything that resolves outside it is not found. */

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/index.js';
 import type { Hub } from './socket.js';
 import type { Mailer } from './mail.js';
+import type { LimitSettings } from './limits.js';
 import { fail } from './errors.js';
 import { hashToken } from './tokens.js';
 
@@ -24,6 +25,14 @@ export interface ServerConfig {
   /** Long-poll wait of the QR sign-in, ms. */
   qrPollMs: number;
   features: Record<string, unknown>;
+  /** Voice rooms through the forwarding unit (mediasoup) when it is installed (`auto`), or always peer to peer (`off`). */
+  sfu: 'auto' | 'off';
+  /** UDP and TCP ports of the forwarding unit's transports, and the address it announces (empty: 127.0.0.1). */
+  rtcMinPort: number;
+  rtcMaxPort: number;
+  announcedIp: string;
+  /** Limits on guessing and floods. */
+  limits: LimitSettings;
 }
 
 export interface RTCIceServerLike { urls: string | string[]; username?: string; credential?: string }
@@ -48,9 +57,25 @@ export interface Ctx {
   bearer(req: FastifyRequest): string | null;
 }
 
+/** `tokens.last_seen` is written at most this often per token: a write on every request would double the disk work. */
+export const LAST_SEEN_EVERY_MS = 60_000;
+
 export function makeAuth(db: Db) {
   const byToken = db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?');
   const touch = db.prepare('UPDATE tokens SET last_seen = ? WHERE hash = ?');
+  const touched = new Map<string, number>();
+  let sweptAt = 0;
+  function seen(hash: string) {
+    const at = Date.now();
+    if (at - (touched.get(hash) ?? 0) < LAST_SEEN_EVERY_MS) return;
+    // Once a minute, forgets the tokens not used since: the map stays as small as the set of active sessions.
+    if (at - sweptAt >= LAST_SEEN_EVERY_MS) {
+      sweptAt = at;
+      for (const [h, t] of touched) if (at - t >= LAST_SEEN_EVERY_MS) touched.delete(h);
+    }
+    touched.set(hash, at);
+    touch.run(new Date(at).toISOString(), hash);
+  }
   function bearer(req: FastifyRequest): string | null {
     const h = req.headers.authorization;
     if (!h || !h.startsWith('Bearer ')) return null;
@@ -64,7 +89,7 @@ export function makeAuth(db: Db) {
     if (!u) fail(401, 'Session expirée, reconnecte-toi', 'unauthorized');
     if (u.banned) fail(403, "Ce compte a été banni d'Ulvo.", 'banned');
     if (!u.email_verified && !opts.allowUnverified) fail(403, 'Confirme ton adresse e-mail', 'unverified');
-    touch.run(new Date().toISOString(), hash);
+    seen(hash);
     return u;
   }
   return { auth, bearer };

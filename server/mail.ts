@@ -25,7 +25,8 @@ export function createMailer(dataDir: string, smtpUrl?: string, log: (s: string)
       mkdirSync(dir, { recursive: true });
       const name = `${Date.now()}-${String(++seq).padStart(4, '0')}.eml`;
       writeFileSync(join(dir, name), JSON.stringify({ to: mail.to, subject: mail.subject }) + '\n' + eml);
-      log(`[mail] ${mail.to}: ${mail.subject}`);
+      // Where to read it, never what it says: subjects and texts carry codes.
+      log(`[mail] ${mail.to}: ${join(dir, name)}`);
     },
     sent() {
       let files: string[] = [];

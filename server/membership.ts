@@ -39,6 +39,42 @@ function idList(ctx: Ctx, sql: string, ...args: unknown[]): number[] {
 }
 
 /**
+ * Inside a transaction: the rows that point at the messages of these channels without a key (reactions,
+ * saves, attachments, notification levels). Answers the keys of the attachment files to unlink afterwards.
+ */
+export function purgeChannelRows(ctx: Ctx, channels: number[]): { fileIds: number[]; keys: string[] } {
+  const db = ctx.db;
+  const messages = channels.length
+    ? idList(ctx, `SELECT id FROM messages WHERE channel_id IN (${channels.map(() => '?').join(',')})`, ...channels)
+    : [];
+  const files: { id: number; key: string }[] = [];
+  const byMessage = db.prepare("SELECT id, key FROM files WHERE message_kind = 'channel' AND message_id = ?");
+  const dropReactions = db.prepare("DELETE FROM reactions WHERE message_kind = 'channel' AND message_id = ?");
+  const dropSaved = db.prepare("DELETE FROM saved_messages WHERE kind = 'channel' AND message_id = ?");
+  for (const id of messages) {
+    files.push(...(byMessage.all(id) as { id: number; key: string }[]));
+    dropReactions.run(id);
+    dropSaved.run(id);
+  }
+  const dropPref = db.prepare('DELETE FROM notif_prefs WHERE kind = ? AND target_id = ?');
+  for (const id of channels) dropPref.run('channel', id);
+  return { fileIds: files.map(f => f.id), keys: files.map(f => f.key) };
+}
+
+/** Inside a transaction: forgets file rows (after whatever held them is gone). */
+export function dropFileRows(ctx: Ctx, ids: number[]): void {
+  const dropFile = ctx.db.prepare('DELETE FROM files WHERE id = ?');
+  for (const id of ids) dropFile.run(id);
+}
+
+/** Removes stored files from disk, in the background. */
+export function unlinkFiles(ctx: Ctx, keys: string[]): void {
+  const dir = join(ctx.config.dataDir, 'files');
+  // Keys are the server's own random names: joined under the files folder, never taken from a request.
+  for (const key of keys) void unlink(join(dir, key)).catch(() => { /* already gone */ });
+}
+
+/**
  * Deletes a space and everything of it: channels and their messages, roles, categories, members, bans,
  * emojis and stickers (the foreign keys take most), plus the rows that point at its messages without a
  * key (reactions, saves, attachments, notification levels) and the attachment files on disk.
@@ -50,32 +86,17 @@ export function deleteSpace(ctx: Ctx, spaceId: number, reason: string): void {
   voiceCloseSpace(ctx, spaceId);
   const keys = db.transaction(() => {
     const channels = idList(ctx, 'SELECT id FROM channels WHERE space_id = ?', spaceId);
-    const messages = channels.length
-      ? idList(ctx, `SELECT id FROM messages WHERE channel_id IN (${channels.map(() => '?').join(',')})`, ...channels)
-      : [];
-    const files: { id: number; key: string }[] = [];
-    const byMessage = db.prepare("SELECT id, key FROM files WHERE message_kind = 'channel' AND message_id = ?");
-    const dropReactions = db.prepare("DELETE FROM reactions WHERE message_kind = 'channel' AND message_id = ?");
-    const dropSaved = db.prepare("DELETE FROM saved_messages WHERE kind = 'channel' AND message_id = ?");
-    for (const id of messages) {
-      files.push(...(byMessage.all(id) as { id: number; key: string }[]));
-      dropReactions.run(id);
-      dropSaved.run(id);
-    }
+    const held = purgeChannelRows(ctx, channels);
+    const files: { id: number; key: string }[] = held.fileIds.map((id, i) => ({ id, key: held.keys[i] }));
     for (const table of ['emojis', 'stickers'] as const) {
       files.push(...(db.prepare(`SELECT f.id, f.key FROM ${table} x JOIN files f ON f.id = x.file_id WHERE x.space_id = ?`).all(spaceId) as { id: number; key: string }[]));
     }
-    const dropPref = db.prepare('DELETE FROM notif_prefs WHERE kind = ? AND target_id = ?');
-    dropPref.run('server', spaceId);
-    for (const id of channels) dropPref.run('channel', id);
+    db.prepare('DELETE FROM notif_prefs WHERE kind = ? AND target_id = ?').run('server', spaceId);
     db.prepare('DELETE FROM spaces WHERE id = ?').run(spaceId);
     // After the emojis and stickers that hold them are gone.
-    const dropFile = db.prepare('DELETE FROM files WHERE id = ?');
-    for (const f of files) dropFile.run(f.id);
+    dropFileRows(ctx, files.map(f => f.id));
     return files.map(f => f.key);
   })();
   ctx.hub.toUsers(members, { t: 'server:delete', serverId: spaceId, reason });
-  const dir = join(ctx.config.dataDir, 'files');
-  // Keys are the server's own random names: joined under the files folder, never taken from a request.
-  for (const key of keys) void unlink(join(dir, key)).catch(() => { /* already gone */ });
+  unlinkFiles(ctx, keys);
 }

@@ -50,10 +50,16 @@ function groupBy<T>(rows: T[], key: (r: T) => number): Map<number, T[]> {
   return m;
 }
 
+/**
+ * What a message just written may hold: it has no reactions or thread replies yet, and attachments or a poll
+ * only when it was sent with them. Building its record then asks the database only for what it may hold.
+ */
+export interface Fresh { files: boolean; poll: boolean }
+
 /** Builds the records of a list of messages of one kind, in the given order. */
-export function buildMessages(ctx: Ctx, kind: 'channel', rows: MsgRow[]): ReturnType<typeof channelShape>[];
-export function buildMessages(ctx: Ctx, kind: 'dm', rows: DmRow[]): ReturnType<typeof dmShape>[];
-export function buildMessages(ctx: Ctx, kind: Kind, rows: (MsgRow | DmRow)[]) {
+export function buildMessages(ctx: Ctx, kind: 'channel', rows: MsgRow[], fresh?: Fresh): ReturnType<typeof channelShape>[];
+export function buildMessages(ctx: Ctx, kind: 'dm', rows: DmRow[], fresh?: Fresh): ReturnType<typeof dmShape>[];
+export function buildMessages(ctx: Ctx, kind: Kind, rows: (MsgRow | DmRow)[], fresh?: Fresh) {
   if (!rows.length) return [];
   const db = ctx.db;
   const table = kind === 'channel' ? 'messages' : 'dm_messages';
@@ -65,24 +71,25 @@ export function buildMessages(ctx: Ctx, kind: Kind, rows: (MsgRow | DmRow)[]) {
     ? byId(db.prepare(`SELECT * FROM ${table} WHERE id IN (${marks(replyIds.length)})`).all(...replyIds) as (MsgRow | DmRow)[])
     : new Map<number, MsgRow | DmRow>();
   const withFiles = new Set<number>();
-  const fileIds = [...ids, ...replyIds];
-  const files = db.prepare(`SELECT * FROM files WHERE message_kind = ? AND message_id IN (${marks(fileIds.length)}) ORDER BY position, id`)
-    .all(kind, ...fileIds) as FileRow[];
+  const fileIds = [...(fresh && !fresh.files ? [] : ids), ...replyIds];
+  const files = fileIds.length
+    ? db.prepare(`SELECT * FROM files WHERE message_kind = ? AND message_id IN (${marks(fileIds.length)}) ORDER BY position, id`).all(kind, ...fileIds) as FileRow[]
+    : [];
   for (const f of files) withFiles.add(f.message_id!);
   const filesOf = groupBy(files, f => f.message_id!);
 
   const authorIds = [...new Set([...rows.map(authorOf), ...[...replies.values()].map(authorOf)])];
   const authors = byId(db.prepare(`SELECT id, username, color, avatar, is_bot FROM users WHERE id IN (${marks(authorIds.length)})`).all(...authorIds) as Author[]);
 
-  const rx = db.prepare(`SELECT message_id, emoji, user_id FROM reactions WHERE message_kind = ? AND message_id IN (${marks(ids.length)}) ORDER BY created_at, rowid`)
+  const rx = fresh ? [] : db.prepare(`SELECT message_id, emoji, user_id FROM reactions WHERE message_kind = ? AND message_id IN (${marks(ids.length)}) ORDER BY created_at, rowid`)
     .all(kind, ...ids) as { message_id: number; emoji: string; user_id: number }[];
   const rxOf = groupBy(rx, r => r.message_id);
 
-  const threads = kind === 'channel'
+  const threads = kind === 'channel' && !fresh
     ? new Map((db.prepare(`SELECT thread_id, COUNT(*) AS n, MAX(created_at) AS last FROM messages WHERE thread_id IN (${marks(ids.length)}) GROUP BY thread_id`)
       .all(...ids) as { thread_id: number; n: number; last: string }[]).map(t => [t.thread_id, t]))
     : new Map<number, { n: number; last: string }>();
-  const polls = kind === 'channel' ? pollsFor(ctx, ids) : new Map();
+  const polls = kind === 'channel' && (!fresh || fresh.poll) ? pollsFor(ctx, ids) : new Map();
 
   return rows.map(r => {
     const a = authors.get(authorOf(r));
@@ -138,14 +145,14 @@ function dmShape(base: Base, d: DmRow) {
   return { ...base, pinned: false, channel_id: null, thread_id: null, thread_count: 0, thread_last_at: null, from_id: d.from_id, to_id: d.to_id };
 }
 
-export function channelMessage(ctx: Ctx, id: number) {
+export function channelMessage(ctx: Ctx, id: number, fresh?: Fresh) {
   const row = ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MsgRow | undefined;
-  return row ? buildMessages(ctx, 'channel', [row])[0] : null;
+  return row ? buildMessages(ctx, 'channel', [row], fresh)[0] : null;
 }
 
-export function dmMessage(ctx: Ctx, id: number) {
+export function dmMessage(ctx: Ctx, id: number, fresh?: Fresh) {
   const row = ctx.db.prepare('SELECT * FROM dm_messages WHERE id = ?').get(id) as DmRow | undefined;
-  return row ? buildMessages(ctx, 'dm', [row])[0] : null;
+  return row ? buildMessages(ctx, 'dm', [row], fresh)[0] : null;
 }
 
 /** Names mentioned as `@name` (at the start or after white space), lower-cased, without repeats. */

@@ -2,34 +2,16 @@
 import type { Ctx } from './context.js';
 import { channelAccess } from './spaces.js';
 import { channelMessage, dmMessage } from './messages.js';
+import { perServer, timedScheduler, type Scheduler } from './scheduler.js';
 
-/** Longest single wait; the next check then looks again (timers drift, and far dates exceed setTimeout). */
-const MAX_WAIT_MS = 60_000;
+export type ReminderScheduler = Scheduler;
 
-export interface ReminderScheduler {
-  /** The clock the scheduler reads; tests replace it. */
-  now: () => number;
-  /** Fires what is due for users online (or for one user), then waits for the next one. */
-  check(userId?: number): void;
-  /** Re-reads the next due time after a change. */
-  arm(): void;
-  stop(): void;
-}
-
-const schedulers = new WeakMap<Ctx, ReminderScheduler>();
-
-export function reminderScheduler(ctx: Ctx): ReminderScheduler {
-  let s = schedulers.get(ctx);
-  if (!s) schedulers.set(ctx, (s = createScheduler(ctx)));
-  return s;
-}
+export const reminderScheduler = perServer(createScheduler);
 
 interface Due { user_id: number; kind: string; message_id: number; remind_at: string }
 
 function createScheduler(ctx: Ctx): ReminderScheduler {
   const db = ctx.db;
-  let timer: NodeJS.Timeout | null = null;
-  let stopped = false;
 
   /** The reminder frame of one saved message, or null when it is gone or no longer readable. */
   function frame(userId: number, kind: string, messageId: number) {
@@ -47,11 +29,9 @@ function createScheduler(ctx: Ctx): ReminderScheduler {
     };
   }
 
-  const s: ReminderScheduler = {
-    now: () => Date.now(),
-    check(userId) {
-      if (stopped) return;
-      const at = new Date(s.now()).toISOString();
+  return timedScheduler({
+    fire(now, userId) {
+      const at = new Date(now).toISOString();
       const due = (userId === undefined
         ? db.prepare('SELECT user_id, kind, message_id, remind_at FROM saved_messages WHERE reminded = 0 AND remind_at IS NOT NULL AND remind_at <= ? ORDER BY remind_at').all(at)
         : db.prepare('SELECT user_id, kind, message_id, remind_at FROM saved_messages WHERE reminded = 0 AND remind_at IS NOT NULL AND remind_at <= ? AND user_id = ? ORDER BY remind_at').all(at, userId)) as Due[];
@@ -65,24 +45,11 @@ function createScheduler(ctx: Ctx): ReminderScheduler {
         touched.add(d.user_id);
       }
       for (const u of touched) ctx.hub.toUser(u, { t: 'saved:update' });
-      s.arm();
     },
-    arm() {
-      if (stopped) return;
-      if (timer) clearTimeout(timer);
-      timer = null;
+    next(now) {
       const next = db.prepare("SELECT MIN(remind_at) AS at FROM saved_messages WHERE reminded = 0 AND remind_at IS NOT NULL AND remind_at > ?")
-        .get(new Date(s.now()).toISOString()) as { at: string | null };
-      if (!next.at) return;
-      const wait = Math.min(MAX_WAIT_MS, Math.max(0, Date.parse(next.at) - s.now()));
-      timer = setTimeout(() => { timer = null; s.check(); }, wait);
-      timer.unref?.();
+        .get(new Date(now).toISOString()) as { at: string | null };
+      return next.at ? Date.parse(next.at) : null;
     },
-    stop() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      timer = null;
-    },
-  };
-  return s;
+  });
 }

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Ctx, UserRow } from './context.js';
 import { publicUser } from './users.js';
-import { PERM_LABELS, canSee, has, standing, type Standing } from './perms.js';
+import { PERM, PERM_LABELS, canSee, has, standing, type Standing } from './perms.js';
 import { fail } from './errors.js';
 
 export interface SpaceRow {
@@ -66,7 +66,8 @@ export function channelById(ctx: Ctx, id: number): ChannelRow | undefined {
 
 /** Ids of every member of a space. */
 export function spaceMemberIds(ctx: Ctx, spaceId: number): number[] {
-  return (ctx.db.prepare('SELECT user_id FROM space_members WHERE space_id = ?').all(spaceId) as { user_id: number }[]).map(r => r.user_id);
+  // Plain numbers rather than one record per member: every message sent to a space asks for this list.
+  return ctx.db.prepare('SELECT user_id FROM space_members WHERE space_id = ?').pluck().all(spaceId) as number[];
 }
 
 export function channelRoleIds(ctx: Ctx, channelId: number): number[] {
@@ -96,8 +97,16 @@ export function channelAudience(ctx: Ctx, channel: ChannelRow): number[] {
   });
 }
 
+/** A step up or down in an ordered list: the neighbour to trade places with, or null at an end. */
+export function neighbour<T extends { id: number }>(list: T[], id: number, dir: unknown): T | null {
+  if (dir !== 'up' && dir !== 'down') fail(400, 'Réglage invalide', 'invalid');
+  const i = list.findIndex(x => x.id === id);
+  const j = dir === 'up' ? i - 1 : i + 1;
+  return i < 0 || j < 0 || j >= list.length ? null : list[j];
+}
+
 /** Two rows of a space's ordered table trade places (positions are distinct within a space). */
-export function swapPositions(ctx: Ctx, table: 'roles' | 'channels', a: { id: number; position: number }, b: { id: number; position: number }): void {
+export function swapPositions(ctx: Ctx, table: 'roles' | 'channels' | 'categories', a: { id: number; position: number }, b: { id: number; position: number }): void {
   ctx.db.transaction(() => {
     const set = ctx.db.prepare(`UPDATE ${table} SET position = ? WHERE id = ?`);
     set.run(b.position, a.id);
@@ -121,10 +130,12 @@ export function spaceEntry(ctx: Ctx, s: SpaceRow) {
   return entry;
 }
 
-export function spaceInfo(s: SpaceRow) {
+/** The space's record; its invite code only for members who may share it. */
+export function spaceInfo(s: SpaceRow, st: Standing) {
   return {
     id: s.id, name: s.name, description: s.description, color: s.color, owner_id: s.owner_id, is_group: !!s.is_group,
-    invite_code: s.invite_code, welcome_message: s.welcome_message, rules: s.rules, public: !!s.public,
+    ...(has(st, PERM.CREATE_INVITE) ? { invite_code: s.invite_code } : {}),
+    welcome_message: s.welcome_message, rules: s.rules, public: !!s.public,
   };
 }
 
@@ -202,7 +213,7 @@ export function spaceData(ctx: Ctx, userId: number, spaceId: number) {
   const mine = db.prepare('SELECT rules_accepted_at FROM space_members WHERE space_id = ? AND user_id = ?').get(spaceId, userId) as { rules_accepted_at: string | null };
   const rulesAccepted = !s.rules.trim() || (!!mine.rules_accepted_at && (!s.rules_updated_at || mine.rules_accepted_at >= s.rules_updated_at));
   return {
-    server: spaceInfo(s),
+    server: spaceInfo(s, st),
     channels,
     categories,
     roles: roles.map(roleRecord),

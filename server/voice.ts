@@ -3,6 +3,7 @@ import type { Ctx } from './context.js';
 import type { Conn } from './socket.js';
 import { PERM, has } from './perms.js';
 import { channelAccess, channelAudience, channelById, spaceMemberIds, type ChannelRow } from './spaces.js';
+import { sfuAdmit, sfuLeave, sfuMember } from './sfu/rooms.js';
 
 export type RoomKey = number | string;
 
@@ -102,6 +103,7 @@ export function removeFromRoom(ctx: Ctx, sid: string): void {
   const key = v.roomOf.get(sid);
   if (key == null) return;
   v.roomOf.delete(sid);
+  sfuLeave(ctx, sid);
   const room = v.rooms.get(key);
   if (!room) return;
   const gone = room.parts.get(sid);
@@ -127,7 +129,7 @@ export function kickSession(ctx: Ctx, sid: string, reason?: string): void {
   if (c) ctx.hub.send(c, reason ? { t: 'voice:kicked', reason } : { t: 'voice:kicked' });
 }
 
-export interface JoinRequest { channelId?: unknown; muted?: unknown; deafened?: unknown }
+export interface JoinRequest { channelId?: unknown; muted?: unknown; deafened?: unknown; sfu?: unknown }
 
 export interface VoiceUser { username: string; color: string; avatar: string | null; is_bot: number }
 
@@ -176,7 +178,7 @@ export function enterRoom(ctx: Ctx, conn: Conn, user: VoiceUser, req: JoinReques
   if (old === key) {
     // Already there: answer again, with the others to connect to.
     const room = v.rooms.get(key)!;
-    ctx.hub.send(conn, { ...joinedMessage(room, conn.sid), ...spec.joined });
+    ctx.hub.send(conn, { ...joinedMessage(ctx, room, conn.sid, req.sfu), ...spec.joined });
     return;
   }
   // One window per person in voice: another window of mine is tuned out.
@@ -201,7 +203,7 @@ export function enterRoom(ctx: Ctx, conn: Conn, user: VoiceUser, req: JoinReques
     sharing: false, camera: false, screenStream: null, camStream: null, speaker: false, hand: false,
   };
   // The joiner learns its peers before anyone can learn its session id.
-  ctx.hub.send(conn, { ...joinedMessage(room, conn.sid), ...spec.joined });
+  ctx.hub.send(conn, { ...joinedMessage(ctx, room, conn.sid, req.sfu), ...spec.joined });
   room.parts.set(conn.sid, me);
   v.roomOf.set(conn.sid, key);
   if (room.parts.size >= 2) room.answered = true;
@@ -209,10 +211,16 @@ export function enterRoom(ctx: Ctx, conn: Conn, user: VoiceUser, req: JoinReques
   if (opened) v.hooks.opened?.(room, conn);
 }
 
-function joinedMessage(room: Room, sid: string) {
+/**
+ * The answer to a join. The path is chosen here: a session on the forwarding unit gets the router's capabilities
+ * and, as peers, only those who are not on it; a mesh session connects to everyone.
+ */
+function joinedMessage(ctx: Ctx, room: Room, sid: string, clientSfu: unknown) {
+  const sfu = sfuAdmit(ctx, sid, room.key, clientSfu === true);
+  const others = [...room.parts.keys()].filter(s => s !== sid);
   return {
     t: 'voice:joined', channelId: room.key, serverId: room.serverId, channelName: room.name, stage: room.stage,
-    peers: [...room.parts.keys()].filter(s => s !== sid), watch: null,
+    peers: sfu ? others.filter(s => !sfuMember(ctx, s)) : others, ...(sfu ? { sfu } : {}), watch: null,
   };
 }
 

@@ -7,6 +7,7 @@ import * as voice from './voice/voice';
 import * as panels from './core/panels';
 import * as panelsSpace from './community/panels-space';
 import * as panelsAccount from './account/panels-account';
+import * as profileCard from './account/profile-card';
 import * as qrEncoder from './core/qr-encoder';
 import * as features from './core/features';
 import * as messagesUi from './core/messages-ui';
@@ -38,6 +39,7 @@ export const MODULES: [string, { install(): void }][] = [
   ['panels', panels],
   ['panels', panelsSpace],
   ['panels', panelsAccount],
+  ['panels', profileCard],
   ['qr-encoder', qrEncoder],
   ['features', features],
   ['messages-ui', messagesUi],

@@ -11,6 +11,7 @@ import { hashToken } from '../tokens.js';
 import { userById } from '../users.js';
 import { presenceAudience } from '../social.js';
 import { str, checkPassword, hashPassword, passwordMatches, issueToken } from './auth.js';
+import { guess } from '../limits.js';
 
 /** Largest picture accepted, in bytes: an animated GIF is kept as sent up to this size. */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
@@ -53,7 +54,8 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const current = str(b.current, 200);
     const next = str(b.next);
     if (!current || !next) fail(400, 'Champs manquants', 'missing');
-    if (!(await passwordMatches(me.password_hash, current))) fail(400, 'Mot de passe incorrect', 'bad_password');
+    // The current password shares the account's budget of wrong passwords with sign-in.
+    if (!(await guess(ctx, me.id, 'password', () => passwordMatches(me.password_hash, current)))) fail(400, 'Mot de passe incorrect', 'bad_password');
     checkPassword(next, 'Nouveau mot de passe');
     const hash = await hashPassword(next);
     const old = ctx.db.prepare('SELECT client, device FROM tokens WHERE hash = ?').get(hashToken(ctx.bearer(req) ?? '')) as

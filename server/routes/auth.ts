@@ -8,6 +8,8 @@ import { fail } from '../errors.js';
 import { newToken, hashToken, newCode, sameHash } from '../tokens.js';
 import { now } from '../db/index.js';
 import { selfUser } from '../users.js';
+import { guess, takeMail, takeMailOrFail } from '../limits.js';
+import { codeDigest, openSecret, sealStoredSecrets } from '../secrets.js';
 
 export const USERNAME = /^[\p{L}\p{N}_.-]{3,32}$/u;
 export const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
@@ -47,7 +49,6 @@ export const MAX_ATTEMPTS = 5;
 const TICKET_TTL_MS = 5 * 60_000;
 const RESET_TTL_MS = 60 * 60_000;
 const VERIFY_TTL_MS = 24 * 3600_000;
-const RESEND_WAIT_MS = 60_000;
 
 interface CodeRow { id: number; user_id: number; kind: string; code_hash: string; extra: string | null; expires_at: number; created_at: number; attempts: number }
 
@@ -56,7 +57,7 @@ export function storeCode(ctx: Ctx, userId: number, kind: string, ttlMs: number,
   const code = newCode(6);
   ctx.db.prepare('DELETE FROM codes WHERE user_id = ? AND kind = ?').run(userId, kind);
   ctx.db.prepare('INSERT INTO codes (user_id, kind, code_hash, extra, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(userId, kind, hashToken(code), extra, Date.now() + ttlMs, Date.now());
+    .run(userId, kind, codeDigest(ctx, userId, kind, code), extra, Date.now() + ttlMs, Date.now());
   return code;
 }
 
@@ -72,7 +73,7 @@ export function checkCode(ctx: Ctx, userId: number, kind: string, typed: string)
   const row = codeOf(ctx, userId, kind);
   if (!row) return null;
   if (row.expires_at < Date.now()) { dropCode(ctx, row.id); return null; }
-  if (/^\d{6}$/.test(typed) && sameHash(hashToken(typed), row.code_hash)) return row;
+  if (/^\d{6}$/.test(typed) && sameHash(codeDigest(ctx, userId, kind, typed), row.code_hash)) return row;
   if (row.attempts + 1 >= MAX_ATTEMPTS) dropCode(ctx, row.id);
   else ctx.db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
   return null;
@@ -82,7 +83,12 @@ function dropCode(ctx: Ctx, id: number) {
   ctx.db.prepare('DELETE FROM codes WHERE id = ?').run(id);
 }
 
-export async function sendVerifyMail(ctx: Ctx, u: Pick<UserRow, 'id' | 'email' | 'username'>, to = u.email): Promise<boolean> {
+/**
+ * Mails a verification code; false when the mail failed or the address has had its share of code mails
+ * (`count` false: the caller has already taken this mail from the allowance).
+ */
+export async function sendVerifyMail(ctx: Ctx, u: Pick<UserRow, 'id' | 'email' | 'username'>, to = u.email, count = true): Promise<boolean> {
+  if (count && takeMail(ctx, to)) return false;
   const code = storeCode(ctx, u.id, 'verify', VERIFY_TTL_MS, to);
   return sendMail(ctx, to, `Ton code Ulvo : ${code}`, `Salut ${u.username},\n\nTon code de confirmation Ulvo : ${code}\n\nIl reste valable 24 heures.`);
 }
@@ -141,7 +147,8 @@ export function totpFor(u: Pick<UserRow, 'username'>, secret: string): TOTP {
 /** A typed two-step code: the authenticator's 6 digits (one step of clock drift either way), or an unused recovery code, which it uses up. */
 export function twoFactorMatches(ctx: Ctx, u: UserRow, typed: string, secret = u.totp_secret): boolean {
   const code = typed.replace(/[\s-]/g, '').toLowerCase();
-  if (/^\d{6}$/.test(code)) return !!secret && totpFor(u, secret).validate({ token: code, window: 1 }) !== null;
+  const key = openSecret(ctx, secret);
+  if (/^\d{6}$/.test(code)) return !!key && totpFor(u, key).validate({ token: code, window: 1 }) !== null;
   if (!/^[a-z0-9]{8}$/.test(code)) return false;
   const info = ctx.db.prepare('DELETE FROM recovery_codes WHERE user_id = ? AND code_hash = ?').run(u.id, hashToken(code));
   return info.changes > 0;
@@ -174,6 +181,8 @@ function emailTaken(ctx: Ctx, email: string, exceptId: number): boolean {
 }
 
 export default function register(app: FastifyInstance, ctx: Ctx) {
+  sealStoredSecrets(ctx);
+
   app.post('/api/register', async (req) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
     const username = str(b.username).trim();
@@ -188,9 +197,15 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       fail(409, 'Cette adresse e-mail est déjà utilisée par un autre compte', 'taken');
     }
     const hash = await hashPassword(password);
-    const info = ctx.db.prepare('INSERT INTO users (username, username_lc, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(username, username.toLowerCase(), email, hash, now());
-    const id = Number(info.lastInsertRowid);
+    let id: number;
+    try {
+      id = Number(ctx.db.prepare('INSERT INTO users (username, username_lc, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(username, username.toLowerCase(), email, hash, now()).lastInsertRowid);
+    } catch (e) {
+      // Another registration took the name while this one was hashing.
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') fail(409, 'Ce pseudo est déjà pris', 'taken');
+      throw e;
+    }
     const token = issueToken(ctx, id, clientKind(req.headers['x-ulvo-client']), deviceLabel(req));
     const sent = await sendVerifyMail(ctx, { id, email, username });
     return sent ? { token } : { token, mailError: true };
@@ -204,7 +219,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const u = (login.includes('@')
       ? accountByEmail(ctx, login.toLowerCase())
       : ctx.db.prepare('SELECT * FROM users WHERE username_lc = ?').get(login.toLowerCase())) as UserRow | undefined;
-    if (!u || !(await passwordMatches(u.password_hash, password))) fail(401, 'Identifiants incorrects', 'bad_credentials');
+    if (!u || !(await guess(ctx, u.id, 'password', () => passwordMatches(u.password_hash, password)))) fail(401, 'Identifiants incorrects', 'bad_credentials');
     if (u.banned) fail(403, "Ce compte a été banni d'Ulvo.", 'banned');
     return afterPassword(ctx, req, u);
   });
@@ -223,7 +238,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const u = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined;
     if (!u) { dropCode(ctx, row.id); fail(400, 'La connexion a expiré, recommence', 'expired'); }
     if (u.banned) { dropCode(ctx, row.id); fail(403, "Ce compte a été banni d'Ulvo.", 'banned'); }
-    if (u.totp_enabled && !twoFactorMatches(ctx, u, code)) {
+    if (u.totp_enabled && !(await guess(ctx, u.id, 'twofa', () => twoFactorMatches(ctx, u, code)))) {
       if (row.attempts + 1 >= MAX_ATTEMPTS) dropCode(ctx, row.id);
       else ctx.db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
       fail(400, 'Code de vérification incorrect', 'bad_code');
@@ -238,9 +253,12 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const target = me.email_verified ? me.pending_email : me.email;
     if (!target) fail(400, 'Aucune adresse à confirmer', 'nothing');
     if (!code) fail(400, 'Champs manquants', 'missing');
-    const row = checkCode(ctx, me.id, 'verify', code);
     // A code mailed to an address that is no longer the one to confirm does not count.
-    if (!row || row.extra !== target) fail(400, 'Code incorrect ou expiré', 'bad_code');
+    const row = await guess(ctx, me.id, 'verify', () => {
+      const r = checkCode(ctx, me.id, 'verify', code);
+      return r && r.extra === target ? r : null;
+    });
+    if (!row) fail(400, 'Code incorrect ou expiré', 'bad_code');
     if (emailTaken(ctx, target, me.id)) fail(409, 'Cette adresse e-mail est déjà utilisée par un autre compte', 'taken');
     ctx.db.prepare('UPDATE users SET email = ?, pending_email = NULL, email_verified = 1 WHERE id = ?').run(target, me.id);
     dropCode(ctx, row.id);
@@ -252,9 +270,8 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const me = ctx.auth(req, { allowUnverified: true });
     const target = me.email_verified ? me.pending_email : me.email;
     if (!target) fail(400, 'Aucune adresse à confirmer', 'nothing');
-    const last = codeOf(ctx, me.id, 'verify');
-    if (last && Date.now() - last.created_at < RESEND_WAIT_MS) fail(429, 'Patiente une minute avant de redemander un code', 'wait');
-    if (!(await sendVerifyMail(ctx, me, target))) fail(502, 'Erreur serveur', 'mail_error');
+    takeMailOrFail(ctx, target);
+    if (!(await sendVerifyMail(ctx, me, target, false))) fail(502, 'Erreur serveur', 'mail_error');
     return { ok: true };
   });
 
@@ -267,13 +284,16 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     if (!email) fail(400, 'Champs manquants', 'missing');
     if (!EMAIL.test(email) || email.length > 190) fail(400, 'Adresse e-mail invalide', 'invalid');
     if (emailTaken(ctx, email, me.id)) fail(409, 'Cette adresse e-mail est déjà utilisée par un autre compte', 'taken');
+    if (me.email_verified && !(await guess(ctx, me.id, 'password', () => passwordMatches(me.password_hash, str(b.password, 200))))) {
+      fail(400, 'Mot de passe incorrect', 'bad_password');
+    }
+    takeMailOrFail(ctx, email);
     if (me.email_verified) {
-      if (!(await passwordMatches(me.password_hash, str(b.password, 200)))) fail(400, 'Mot de passe incorrect', 'bad_password');
       ctx.db.prepare('UPDATE users SET pending_email = ? WHERE id = ?').run(email, me.id);
     } else {
       ctx.db.prepare('UPDATE users SET email = ?, pending_email = NULL WHERE id = ?').run(email, me.id);
     }
-    const sent = await sendVerifyMail(ctx, me, email);
+    const sent = await sendVerifyMail(ctx, me, email, false);
     if (me.email_verified) ctx.hub.toUser(me.id, { t: 'account:update' });
     const user = selfUser(ctx, ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(me.id) as UserRow);
     return sent ? { user } : { user, mailError: true };
@@ -291,6 +311,8 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   app.post('/api/password/forgot', async (req) => {
     const email = str((req.body as Record<string, unknown> | undefined)?.email, 300).trim().toLowerCase();
     if (!email) fail(400, 'Champs manquants', 'missing');
+    // Counted whether or not an account has this address, so that the answers tell nothing.
+    takeMailOrFail(ctx, email);
     const u = EMAIL.test(email) ? accountByEmail(ctx, email) : undefined;
     if (u && !u.banned) {
       const code = storeCode(ctx, u.id, 'reset', RESET_TTL_MS, email);
@@ -308,8 +330,11 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     if (!email || !code || !password) fail(400, 'Champs manquants', 'missing');
     checkPassword(password, 'Nouveau mot de passe');
     const u = accountByEmail(ctx, email);
-    const row = u ? checkCode(ctx, u.id, 'reset', code) : null;
-    if (!u || !row || row.extra !== email) fail(400, 'Code incorrect ou expiré', 'bad_code');
+    const row = u ? await guess(ctx, u.id, 'reset', () => {
+      const r = checkCode(ctx, u.id, 'reset', code);
+      return r && r.extra === email ? r : null;
+    }) : null;
+    if (!u || !row) fail(400, 'Code incorrect ou expiré', 'bad_code');
     if (u.banned) fail(403, "Ce compte a été banni d'Ulvo.", 'banned');
     const hash = await hashPassword(password);
     // The code came through this address, which proves it; every earlier session ends.

@@ -8,6 +8,7 @@ import type { Ctx } from '../context.js';
 import { fail } from '../errors.js';
 import { now } from '../db/index.js';
 import { fileUrl, type FileRow } from '../messages.js';
+import { FILES_POLICY } from '../headers.js';
 
 type Query = Record<string, string | undefined>;
 
@@ -64,6 +65,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const path = f ? join(dir, f.key) : '';
     if (!f || !existsSync(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Introuvable');
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', FILES_POLICY);
     reply.header('Cache-Control', 'private, max-age=86400');
     reply.header('Content-Length', String(f.size));
     if (servesInline(f.mime)) {

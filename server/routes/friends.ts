@@ -98,16 +98,17 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const me = ctx.auth(req);
     const u = other(parseId((req.params as { id: string }).id));
     if (u.id === me.id) fail(400, 'Action non autorisée', 'self');
-    const linked = unlink(me.id, u.id);
+    unlink(me.id, u.id);
     ctx.db.prepare('INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(me.id, u.id, now());
-    changed(...(linked ? [me.id, u.id] : [me.id]));
+    // Both sides reload: the other one's open conversation with me can no longer be written in.
+    changed(me.id, u.id);
     return { ok: true };
   });
 
   app.delete('/api/blocks/:id', async (req) => {
     const me = ctx.auth(req);
     const id = parseId((req.params as { id: string }).id);
-    if (ctx.db.prepare('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?').run(me.id, id).changes) changed(me.id);
+    if (ctx.db.prepare('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?').run(me.id, id).changes) changed(me.id, id);
     return { ok: true };
   });
 }

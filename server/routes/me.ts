@@ -9,6 +9,8 @@ import { presenceAudience } from '../social.js';
 import { gifsConfigured } from '../services/gifs.js';
 import { translateConfigured } from '../services/translate.js';
 import { str, passwordMatches, totpFor, twoFactorMatches, newRecoveryCodes, USERNAME } from './auth.js';
+import { openSecret, sealSecret } from '../secrets.js';
+import { guess } from '../limits.js';
 
 const DM_POLICIES = ['friends', 'spaces', 'everyone'];
 const STATUSES = ['online', 'idle', 'dnd', 'invisible'];
@@ -111,13 +113,12 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   app.post('/api/me/2fa/setup', async (req) => {
     const me = ctx.auth(req);
     if (me.totp_enabled) fail(400, 'La double authentification est déjà activée', 'already');
-    if (!(await passwordMatches(me.password_hash, str((req.body as Record<string, unknown> | undefined)?.password, 200)))) {
-      fail(400, 'Mot de passe incorrect', 'bad_password');
-    }
+    const password = str((req.body as Record<string, unknown> | undefined)?.password, 200);
+    if (!(await guess(ctx, me.id, 'password', () => passwordMatches(me.password_hash, password)))) fail(400, 'Mot de passe incorrect', 'bad_password');
     const secret = new Secret({ size: 20 }).base32;
     ctx.db.prepare('DELETE FROM codes WHERE user_id = ? AND kind = ?').run(me.id, 'totp_setup');
     ctx.db.prepare('INSERT INTO codes (user_id, kind, code_hash, extra, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(me.id, 'totp_setup', '', secret, Date.now() + SETUP_TTL_MS, Date.now());
+      .run(me.id, 'totp_setup', '', sealSecret(ctx, secret), Date.now() + SETUP_TTL_MS, Date.now());
     return { secret, uri: totpFor(me, secret).toString() };
   });
 
@@ -127,8 +128,9 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const code = str((req.body as Record<string, unknown> | undefined)?.code, 32).trim();
     const row = ctx.db.prepare('SELECT id, extra, expires_at FROM codes WHERE user_id = ? AND kind = ? ORDER BY id DESC LIMIT 1')
       .get(me.id, 'totp_setup') as { id: number; extra: string; expires_at: number } | undefined;
-    if (!row || row.expires_at < Date.now()) fail(400, 'Recommence la configuration', 'expired');
-    if (!/^\d{6}$/.test(code) || totpFor(me, row.extra).validate({ token: code, window: 1 }) === null) {
+    const secret = row && row.expires_at >= Date.now() ? openSecret(ctx, row.extra) : null;
+    if (!row || !secret) fail(400, 'Recommence la configuration', 'expired');
+    if (!/^\d{6}$/.test(code) || totpFor(me, secret).validate({ token: code, window: 1 }) === null) {
       fail(400, 'Code incorrect : vérifie l’heure de ton téléphone et réessaie', 'bad_code');
     }
     ctx.db.prepare('UPDATE users SET totp_secret = ?, totp_enabled = 1 WHERE id = ?').run(row.extra, me.id);
@@ -142,8 +144,8 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   async function confirmTwoStep(me: UserRow, body: unknown) {
     const b = (body ?? {}) as Record<string, unknown>;
     if (!me.totp_enabled) fail(400, 'Action non autorisée', 'not_enabled');
-    if (!(await passwordMatches(me.password_hash, str(b.password, 200)))) fail(400, 'Mot de passe incorrect', 'bad_password');
-    if (!twoFactorMatches(ctx, me, str(b.code, 32).trim())) fail(400, 'Code de vérification incorrect', 'bad_code');
+    if (!(await guess(ctx, me.id, 'password', () => passwordMatches(me.password_hash, str(b.password, 200))))) fail(400, 'Mot de passe incorrect', 'bad_password');
+    if (!(await guess(ctx, me.id, 'twofa', () => twoFactorMatches(ctx, me, str(b.code, 32).trim())))) fail(400, 'Code de vérification incorrect', 'bad_code');
   }
 
   app.post('/api/me/2fa/disable', async (req) => {

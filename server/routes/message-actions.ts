@@ -156,6 +156,8 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const me = ctx.auth(req);
     const { row, acc } = readableMessage(me, (req.params as Body).id);
     const poll = pollOf(row.id);
+    // A vote is answered like a reaction: by those who may write here.
+    if (!has(acc.standing, PERM.SEND_MESSAGES)) fail(403, "Tu n'as pas la permission de réagir ici", 'forbidden');
     if (poll.closed) fail(400, 'Ce sondage est terminé', 'closed');
     const v = ((req.body ?? {}) as Body).options;
     if (!Array.isArray(v) || v.some(x => !Number.isInteger(x) || x < 0 || x >= poll.count)) fail(400, 'Sondage invalide', 'invalid');

@@ -57,8 +57,9 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     });
   }
 
-  function recordMentions(messageId: number, content: string, audience: number[]) {
-    db.prepare('DELETE FROM mentions WHERE message_id = ?').run(messageId);
+  /** The mentions of a message (`fresh`: just written, so none recorded yet). */
+  function recordMentions(messageId: number, content: string, audience: number[], fresh = false) {
+    if (!fresh) db.prepare('DELETE FROM mentions WHERE message_id = ?').run(messageId);
     const names = mentionedNames(content);
     if (!names.length) return;
     const allowed = new Set(audience);
@@ -162,10 +163,10 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
         .run(c.id, me.id, content, replyTo, threadId, now()).lastInsertRowid);
       claimFiles('channel', mid, me.id, files);
       if (poll) insertPoll(ctx, mid, poll);
-      recordMentions(mid, content, audience);
+      recordMentions(mid, content, audience, true);
       return mid;
     })();
-    const message = channelMessage(ctx, id)!;
+    const message = channelMessage(ctx, id, { files: files.length > 0, poll: !!poll })!;
     ctx.hub.toUsers(audience, { t: 'message:new', serverId: acc.space.id, message });
     // The root's reply count and latest time changed: its summary in the channel follows.
     if (threadId != null) ctx.hub.toUsers(audience, { t: 'message:update', serverId: acc.space.id, message: channelMessage(ctx, threadId) });
@@ -256,7 +257,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       return mid;
     })();
     touchDm(ctx, me.id, peer.id);
-    const message = dmMessage(ctx, id)!;
+    const message = dmMessage(ctx, id, { files: files.length > 0, poll: false })!;
     ctx.hub.toUsers([me.id, peer.id], { t: 'dm:new', message });
     queueEmbeds('dm', id, content);
     return message;

@@ -48,6 +48,7 @@ export const PAGES: Record<string, Page> = {
       ['Interface REST', 'Toutes les routes sont sous /api, en JSON, avec l’en-tête « Authorization: Bearer <jeton> ». Une erreur répond {error, code}.'],
       ['Temps réel', 'Une connexion WebSocket à /ws?token=<jeton> reçoit un objet JSON par trame, son type dans le champ « t ».'],
       ['Bots', 'Les bots s’ajoutent à un espace par un lien d’ajout, depuis l’onglet Bots des réglages de l’espace.'],
+      ['Créer un bot', 'POST /api/bots avec {username, commands, public} crée un bot et répond son jeton, une seule fois. Avec ce jeton, le bot déclare ses commandes par PUT /api/bots/me/commands {commands: [{name, hint, description}]}. Une personne qui gère un espace y ajoute le bot par POST /api/servers/<id>/bots {botId}. Une commande choisie arrive comme un message ordinaire : « /nom … ».'],
     ],
   },
 };

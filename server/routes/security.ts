@@ -12,6 +12,7 @@ import { deleteSpace } from '../membership.js';
 import { spaceMemberIds, channelAudience, type ChannelRow } from '../spaces.js';
 import { fileUrl } from '../messages.js';
 import { str, passwordMatches, issueToken } from './auth.js';
+import { guess } from '../limits.js';
 
 interface TokenRow { hash: string; user_id: number; client: string; device: string; created_at: string; last_seen: string; ip: string }
 
@@ -123,7 +124,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   app.delete('/api/me', async (req, reply) => {
     const me = ctx.auth(req, { allowUnverified: true });
     const password = str((req.body as Record<string, unknown> | undefined)?.password, 200);
-    if (!password || !(await passwordMatches(me.password_hash, password))) fail(400, 'Mot de passe incorrect', 'bad_password');
+    if (!(await guess(ctx, me.id, 'password', () => !!password && passwordMatches(me.password_hash, password)))) fail(400, 'Mot de passe incorrect', 'bad_password');
     const keys = deleteAccount(ctx, me.id);
     for (const key of keys) void unlink(join(filesDir, key)).catch(() => { /* already gone */ });
     afterReply(reply, () => ctx.hub.closeUser(me.id, 4003, ACCOUNT_GONE));

@@ -5,7 +5,7 @@ import { fail } from '../errors.js';
 import { now } from '../db/index.js';
 import { PERM, has, standing, validColor, type Standing } from '../perms.js';
 import {
-  channelById, idParam, memberStanding, need, newInviteCode, refreshSpace, spaceById, swapPositions, textField, type ChannelRow, type SpaceRow,
+  channelById, idParam, memberStanding, need, neighbour, newInviteCode, refreshSpace, spaceById, swapPositions, textField, type ChannelRow, type SpaceRow,
 } from '../spaces.js';
 import { userById } from '../users.js';
 import { voiceRecheckSpace } from '../voice.js';
@@ -174,13 +174,10 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const st = c ? standing(ctx, me.id, c.space_id) : null;
     if (!c || !st) fail(404, 'Fil introuvable', 'not_found');
     if (!has(st, PERM.MANAGE_CHANNELS)) fail(403, 'Accès refusé', 'forbidden');
-    const dir = ((req.body ?? {}) as Body).dir;
-    if (dir !== 'up' && dir !== 'down') fail(400, 'Réglage invalide', 'invalid');
     const list = db.prepare('SELECT * FROM channels WHERE space_id = ? AND type = ? ORDER BY position, id').all(c.space_id, c.type) as ChannelRow[];
-    const i = list.findIndex(x => x.id === c.id);
-    const j = dir === 'up' ? i - 1 : i + 1;
-    if (j < 0 || j >= list.length) return { ok: true };
-    swapPositions(ctx, 'channels', c, list[j]);
+    const other = neighbour(list, c.id, ((req.body ?? {}) as Body).dir);
+    if (!other) return { ok: true };
+    swapPositions(ctx, 'channels', c, other);
     refreshSpace(ctx, c.space_id);
     return { ok: true };
   });

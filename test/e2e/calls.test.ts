@@ -3,7 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServer, makeUser, api, newContext, openSignedIn, shot, closeBrowser, befriend, type TestServer, type TestUser } from './fixture';
-import { instrument, audioFlows, openPcs, connected } from './voice-helpers';
+import { instrumentVoice as instrument, audioFlows, openPcs, connected } from './voice-probes';
 
 let s: TestServer;
 let alice: TestUser, bruno: TestUser, chloe: TestUser;

@@ -36,9 +36,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Per-address allowances for tests; the per-account budgets stay as they are. */
+export const LOOSE_LIMITS = { addressScale: 1000, mailGapMs: 0, mailsPerHour: 1000 };
+
+/**
+ * The real server on a free port. Voice rooms stay peer to peer unless a test asks for the forwarding unit
+ * (`sfu: 'auto'`), so that servers of other tests start no mediasoup workers. Tests make many accounts and
+ * codes from one address quickly; the limits' own tests pass `limits: {}`.
+ */
 export async function startServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ulvo-e2e-'));
-  const build = () => buildApp({ dataDir, log: () => {}, allowPrivateFetch: true, ...opts });
+  const build = () => buildApp({ dataDir, log: () => {}, allowPrivateFetch: true, sfu: 'off', limits: LOOSE_LIMITS, ...opts });
   let { app, ctx } = await build();
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
@@ -143,6 +151,15 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
+/** The phone's viewport. */
+export const PHONE = { width: 390, height: 844 };
+
+/** A screenshot once the opening animations (dialogs, sheets) have finished. */
+export async function stillShot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running'));
+  await shot(page, name);
+}
+
 export type TestUser = Awaited<ReturnType<typeof makeUser>>;
 
 /** A 1×1 PNG. */
@@ -165,16 +182,16 @@ export async function makeSpace(s: TestServer, owner: TestUser, name: string, me
 }
 
 /** A raw upload as the composer sends it. */
-export async function uploadFile(s: TestServer, token: string, name: string, type: string, bytes: Uint8Array): Promise<{ id: number }> {
+export async function uploadFile(s: TestServer, token: string, name: string, type: string, bytes: Uint8Array): Promise<{ id: number; url: string; name: string }> {
   const r = await fetch(`${s.url}/api/files?name=${encodeURIComponent(name)}&type=${encodeURIComponent(type)}`, {
     method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/octet-stream' }, body: Buffer.from(bytes) as unknown as BodyInit,
   });
-  return r.json() as Promise<{ id: number }>;
+  return r.json() as Promise<{ id: number; url: string; name: string }>;
 }
 
 /** A page of a new browser context signed in as the user, once the application shows. */
-export async function signedInPage(s: TestServer, token: string, contexts: BrowserContext[]): Promise<Page> {
-  const ctx = await newContext();
+export async function signedInPage(s: TestServer, token: string, contexts: BrowserContext[], size: { width?: number; height?: number } = {}): Promise<Page> {
+  const ctx = await newContext(size);
   contexts.push(ctx);
   const page = await openSignedIn(ctx, s, token);
   await page.locator('#app').waitFor({ state: 'visible' });

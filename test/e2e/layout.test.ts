@@ -301,6 +301,10 @@ describe('the phone layout', () => {
       expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height);
       expect(await onTop(a, `#${id}`)).toBe(true);
     }
+    // Every switch the stage shows (the screen share's too) lies whole inside the screen's width.
+    const shown = await a.locator('.voice-foot .btn:visible').evaluateAll(bs => bs.map(b => { const r = b.getBoundingClientRect(); return [b.id, Math.round(r.left), Math.round(r.right)] as const; }));
+    expect(shown.map(([id]) => id)).toContain('voice-screen');
+    for (const [id, left, right] of shown) expect([id, left >= 0 && right <= PHONE.width]).toEqual([id, true]);
     // Idle people show no level dots under their names.
     for (const name of ['bob', 'carol']) expect(await a.locator('#voice-grid .v-tile', { hasText: name }).locator('.v-eq').isVisible()).toBe(false);
     await shot(a, 'phone-voice-stage');

@@ -209,6 +209,15 @@ describe('the settings dialog', () => {
     expect(userRow(D.id).pending_email).toBeNull();
   });
 
+  it('the path the sign-in QR box names exists: Réglages › Mon compte › Scanner un QR code opens the scanner', async () => {
+    const page = await open(await makeUser(s, 'Quentin'));
+    expect(await page.locator('#settings-btn').getAttribute('title')).toBe('Réglages');
+    await openTab(page, 'account');
+    expect(await page.locator('#st-nav [data-st-tab="account"]').innerText()).toContain('Mon compte');
+    await page.locator('#ac-qr', { hasText: 'Scanner un QR code' }).click();
+    await page.locator('.qs-title', { hasText: 'Scanner un QR code' }).waitFor();
+  });
+
   it('profile, privacy and notifications save their values and show them again after a reload', async () => {
     const E = await makeUser(s, 'Emma');
     const page = await open(E);

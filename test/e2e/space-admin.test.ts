@@ -3,7 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  startServer, makeUser, api, failure, makeSpace, newContext, openSignedIn, signedInPage, shot, closeBrowser,
+  startServer, makeUser, api, failure, makeSpace, signedInPage, stillShot, closeBrowser, PHONE,
   type TestServer, type TestUser,
 } from './fixture';
 import { PERM } from '../../server/perms';
@@ -22,19 +22,9 @@ const page = (u: TestUser) => signedInPage(s, u.token, contexts);
 const railNames = (p: Page) => p.locator('#rail-body [data-channel] .r-name').allInnerTexts();
 const toastText = (p: Page, text: string) => p.locator('#toasts .toast', { hasText: text }).first().waitFor();
 
-async function phonePage(u: TestUser): Promise<Page> {
-  const ctx = await newContext({ width: 390, height: 844 });
-  contexts.push(ctx);
-  const p = await openSignedIn(ctx, s, u.token);
-  await p.locator('#app').waitFor({ state: 'visible' });
-  return p;
-}
+const phonePage = (u: TestUser) => signedInPage(s, u.token, contexts, PHONE);
 
-/** A screenshot once the dialogs' opening animations have finished. */
-async function still(p: Page, name: string): Promise<void> {
-  await p.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running'));
-  await shot(p, name);
-}
+const still = stillShot;
 
 /** Opens the space's menu and its settings dialog on a tab. */
 async function openSettings(p: Page, tab: string): Promise<void> {
@@ -101,7 +91,7 @@ describe('creating, joining and leaving from the interface', () => {
     // Bob's menu: no settings for a plain member, but report and leave
     await pb.click('#space-menu-btn');
     await pb.locator('#pm-leave').waitFor();
-    expect(await pb.locator('#popover .pop-item').evaluateAll(els => els.map(e => e.id))).toEqual(['pm-invite', 'pm-report', 'pm-leave']);
+    expect(await pb.locator('#popover .pop-item').evaluateAll(els => els.map(e => e.id))).toEqual(['pm-invite', 'pm-events', 'pm-report', 'pm-leave']);
     await still(pb, 'space-menu-member');
     await pb.click('#pm-leave');
     await pb.getByText('Quitter « Espace Études » ?').waitFor();
@@ -118,7 +108,7 @@ describe('creating, joining and leaving from the interface', () => {
     // the owner's menu has neither report nor leave
     await pa.click('#space-menu-btn');
     await pa.locator('#pm-settings').waitFor();
-    expect(await pa.locator('#popover .pop-item').evaluateAll(els => els.map(e => e.id))).toEqual(['pm-invite', 'pm-settings', 'pm-text', 'pm-voice']);
+    expect(await pa.locator('#popover .pop-item').evaluateAll(els => els.map(e => e.id))).toEqual(['pm-invite', 'pm-settings', 'pm-text', 'pm-voice', 'pm-events', 'pm-category']);
     await still(pa, 'space-menu-owner');
   });
 
@@ -193,8 +183,9 @@ describe('the space-settings dialog between two people', () => {
     expect(await pb.locator('#pm-text').count()).toBe(1);
     await pb.click('#pm-settings');
     await pb.locator('.ss-nav .ss-tab').first().waitFor();
-    expect(await pb.locator('.ss-nav .ss-tab').evaluateAll(els => els.map(e => (e as HTMLElement).dataset.ssTab))).toEqual(['roles', 'members', 'channels', 'invite']);
+    expect(await pb.locator('.ss-nav .ss-tab').evaluateAll(els => els.map(e => (e as HTMLElement).dataset.ssTab))).toEqual(['stats', 'roles', 'members', 'channels', 'invite']);
     // Modos sits above his role: locked and read-only
+    await pb.locator('.ss-tab[data-ss-tab="roles"]').click();
     await pb.locator(`[data-ss-role="${modos.id}"]`).click();
     await pb.getByText('Ce rôle est au-dessus du tien : lecture seule.').waitFor();
     expect(await pb.locator(`[data-ss-role="${modos.id}"] .ss-lock`).count()).toBe(1);

@@ -1,8 +1,9 @@
-// Voice end to end: two and three people in a voice channel with Chromium's fake microphone, peer to peer on loopback.
+// Voice end to end: two and three people in a voice channel with Chromium's fake microphone, peer to peer on loopback
+// (the server's forwarding unit off: these rooms run on the mesh whether mediasoup is installed or not).
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { startServer, makeUser, api, newContext, openSignedIn, shot, closeBrowser, type TestServer } from './fixture';
-import { instrument, audioFlows, openPcs, connected } from './voice-helpers';
+import type { Page } from 'playwright-core';
+import { shot, type TestServer } from './fixture';
+import { voiceRoom, closeVoiceRoom, openVoice, tuneIn as enter, railPerson, audioFlows, openPcs, connected, type VoiceRoom } from './voice-probes';
 
 // A recording stand-in for the desktop shell whose global hook takes every binding.
 function recordingBridge(): void {
@@ -24,49 +25,23 @@ function recordingBridge(): void {
 }
 
 const liveMicTracks = (page: Page) => page.evaluate(() => ((window as any).__tracks as MediaStreamTrack[]).filter(t => t.readyState === 'live').length);
-const railPerson = (page: Page, name: string) => page.locator('#rail-body .r-vp', { hasText: name });
 
+let room: VoiceRoom;
 let s: TestServer;
 let spaceId: number;
 let voiceId: number;
 let otherVoiceId: number;
-const people: Record<string, { id: number; token: string }> = {};
-const contexts: BrowserContext[] = [];
 
-async function open(name: string, prefs?: Record<string, unknown>, bridge = false): Promise<Page> {
-  const ctx = await newContext();
-  contexts.push(ctx);
-  await ctx.addInitScript(instrument);
-  if (prefs) await ctx.addInitScript(p => localStorage.setItem('vc.settings', JSON.stringify(p)), prefs);
-  if (bridge) await ctx.addInitScript(recordingBridge);
-  const page = await openSignedIn(ctx, s, people[name].token);
-  await page.locator(`#spaces [data-server="${spaceId}"]`).click();
-  await page.locator(`#rail-body [data-channel="${voiceId}"]`).waitFor();
-  return page;
-}
-
-async function tuneIn(page: Page, channelId = voiceId): Promise<void> {
-  await page.locator(`#rail-body [data-channel="${channelId}"]`).click();
-  await page.locator('#voice-deck:not([hidden]):not(.wait)').waitFor();
-  expect(await page.locator('#deck-tag').textContent()).toContain('EN DIRECT');
-}
+const open = (name: string, prefs?: Record<string, unknown>, bridge = false) =>
+  openVoice(room, name, { prefs, init: bridge ? [recordingBridge] : [] });
+const tuneIn = (page: Page, channelId = voiceId) => enter(page, channelId);
 
 beforeAll(async () => {
-  s = await startServer();
-  for (const n of ['Alice', 'Bruno', 'Chloe', 'Dario']) people[n] = await makeUser(s, n);
-  const sp = await api(s, people.Alice.token, '/servers', 'POST', { name: 'Ondes', template: 'simple' });
-  spaceId = sp.id;
-  const data = await api(s, people.Alice.token, `/servers/${spaceId}`);
-  voiceId = data.channels.find((c: any) => c.type === 'voice').id;
-  otherVoiceId = (await api(s, people.Alice.token, `/servers/${spaceId}/channels`, 'POST', { name: 'Atelier', type: 'voice' })).id;
-  for (const n of ['Bruno', 'Chloe', 'Dario']) await api(s, people[n].token, '/servers/join', 'POST', { code: data.server.invite_code });
+  room = await voiceRoom({ sfu: 'off' }, ['Alice', 'Bruno', 'Chloe', 'Dario'], 'Ondes');
+  ({ s, spaceId, voiceId, otherVoiceId } = room);
 });
 
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await closeBrowser();
-  await s?.close();
-});
+afterAll(() => closeVoiceRoom(room));
 
 describe('a voice channel between people', () => {
   it('two people tune in from the rail, hear each other, see mute and deafen, and leave', async () => {

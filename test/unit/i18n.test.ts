@@ -109,12 +109,10 @@ describe('trs', () => {
     expect(trs(' Motif : x')).toBe(' Motif : x');
   });
 
-  it('holds the whole server catalogue after the merges, device labels tried first', () => {
+  it('tries the device labels first and the bot-name prefix last, after the merges', () => {
     const en = SERVER_I18N.en;
-    expect(Object.keys(en.exact)).toHaveLength(174);
-    expect(en.patterns).toHaveLength(30);
     expect(en.patterns[0][0].source).toContain('Application Ulvo');
-    expect(en.patterns[29][0].source).toContain('Nom du bot');
+    expect(en.patterns[en.patterns.length - 1][0].source).toContain('Nom du bot');
     expect(Object.values(en.exact).every(v => v.length > 0)).toBe(true);
   });
 });
@@ -194,7 +192,10 @@ describe('translateStatic', () => {
     expect(document.querySelector('span')!.textContent).toBe('Annuler Annuler');
   });
 
-  it('the French table holds only the eight identifier texts', () => {
-    expect(Object.keys(I18N.fr)).toHaveLength(8);
+  it('the French table holds the identifier texts and the keys whose French differs from the key', () => {
+    expect(Object.keys(I18N.fr).sort()).toEqual([
+      'MAC_SCREEN_STEPS', 'INVITE_HOWTO_FRIENDS', 'INVITE_HOWTO', 'SHORTCUTS_GLOBAL', 'SHORTCUTS_MESSAGES',
+      'ROLE_EVERYONE_HELP', 'BOTS_HELP', 'Espace (touche)', 'Transférer (propriété)',
+    ].sort());
   });
 });

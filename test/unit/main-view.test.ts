@@ -68,7 +68,7 @@ beforeEach(() => {
   resetScope();
   resetState();
   calls = {};
-  for (const n of ['toast', 'openHome', 'openDm', 'openServer', 'openProfileCard', 'openChannelModal', 'voiceLeave',
+  for (const n of ['toast', 'openHome', 'openDm', 'openServer', 'openUserPopover', 'openChannelModal', 'voiceLeave',
     'renderMessages', 'renderComposerState', 'renderTyping', 'openAddSpaceModal', 'openSettingsModal']) stub(n);
   stub('loadFriends', async () => {});
   stub('voiceJoin', async () => {});
@@ -207,7 +207,7 @@ describe('rail of a space', () => {
     expect(flags).toEqual(['#i-camera', '#i-screen', '#i-shield', '#i-mic-off', '#i-headphones-off']);
     expect(document.querySelector('[data-channel="20"]')!.classList.contains('live')).toBe(true);
     line.click();
-    expect(calls.openProfileCard[0][0]).toBe(2);
+    expect(calls.openUserPopover[0]).toEqual([2, line, 'sx']);
     expect(calls.openChannel).toHaveLength(0);
   });
 

@@ -55,6 +55,12 @@ describe('password change', () => {
     expect(await nothingYet(s, here, a.id, () => false)).toBe(true);
     await here.close();
   });
+
+  it('wrong current passwords spend the budget of sign-in: then even the right one waits', async () => {
+    for (let i = 0; i < 5; i++) expect((await call(s, 'POST', '/me/password', a.token, { current: 'mauvais', next: 'nouveau-secret' })).status).toBe(400);
+    expect((await call(s, 'POST', '/me/password', a.token, { current: a.password, next: 'nouveau-secret' })).status).toBe(429);
+    expect((await call(s, 'POST', '/login', null, { username: 'Alice', password: a.password })).status).toBe(429);
+  });
 });
 
 describe('profile picture', () => {

@@ -54,11 +54,13 @@ describe('registration and e-mail verification', () => {
     expect(await call(s, 'POST', '/register', null, body)).toMatchObject({ status: 400, body: { error } });
   });
 
-  it('a resend within a minute is refused, and a code dies after five wrong tries', async () => {
+  // How often codes may be mailed is in server-limits.test.ts.
+  it('a resent code replaces the first, and a code dies after five wrong tries', async () => {
     const p = await person(s, 'Carol', { verified: false });
-    expect(await call(s, 'POST', '/me/verify/resend', p.token)).toMatchObject({ status: 429, body: { error: 'Patiente une minute avant de redemander un code' } });
-    s.ctx.db.prepare('UPDATE codes SET created_at = created_at - 61000 WHERE user_id = ?').run(p.id);
+    const first = lastCode(s, p.email);
     expect((await call(s, 'POST', '/me/verify/resend', p.token)).status).toBe(200);
+    expect(s.ctx.mail.sent().filter(m => m.to === p.email)).toHaveLength(2);
+    if (lastCode(s, p.email) !== first) expect((await call(s, 'POST', '/me/verify', p.token, { code: first })).status).toBe(400);
     const code = lastCode(s, p.email);
     const wrong = code === '999999' ? '888888' : '999999';
     for (let i = 0; i < 5; i++) expect((await call(s, 'POST', '/me/verify', p.token, { code: wrong })).status).toBe(400);

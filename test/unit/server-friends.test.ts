@@ -104,6 +104,15 @@ describe('blocks', () => {
     await wa.close();
   });
 
+  it('a block or an unblock between strangers reaches both, whose conversation can then be written in or not', async () => {
+    const wa = await connect(s, a.token);
+    await call(s, 'POST', `/blocks/${a.id}`, c.token);
+    await wa.next(m => m.t === 'friend:update');
+    await call(s, 'DELETE', `/blocks/${a.id}`, c.token);
+    await wa.next(m => m.t === 'friend:update' && wa.msgs.filter(x => x.t === 'friend:update').length === 2);
+    await wa.close();
+  });
+
   it.each([
     ['an unknown user', () => 9999, 404, 'Utilisateur introuvable'],
     ['a malformed id', () => 'x1', 400, 'Identifiant invalide'],

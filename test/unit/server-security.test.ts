@@ -138,6 +138,10 @@ describe('account deletion', () => {
       expect(await call(s, 'DELETE', '/me', a.token, body)).toMatchObject({ status: 400, body: { error: 'Mot de passe incorrect' } });
     }
     expect((await call(s, 'GET', '/me', a.token)).status).toBe(200);
+    // Wrong passwords spend the account's budget: then even the right one waits.
+    for (let i = 0; i < 2; i++) await call(s, 'DELETE', '/me', a.token, { password: 'mauvais' });
+    expect(await call(s, 'DELETE', '/me', a.token, { password: a.password })).toMatchObject({ status: 429, body: { code: 'rate_limited' } });
+    expect((await call(s, 'GET', '/me', a.token)).status).toBe(200);
   });
 
   it('removes the account, its spaces, messages, files and relations; the others are told', async () => {

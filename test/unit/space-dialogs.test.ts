@@ -2,9 +2,8 @@
 // The space dialogs on the page skeleton with a stubbed server: what a role save sends, who sees which
 // buttons, the redraw held back while typing, the space menu, leaving, and the add-space dialog.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { fn, define, resetScope } from '../../app/renderer/core/scope';
+import { fn, define } from '../../app/renderer/core/scope';
 import '../../app/renderer/core/shared';
-import { useLang } from '../../app/renderer/core/i18n';
 import * as panels from '../../app/renderer/core/panels';
 import { S, PERM } from '../../app/renderer/core/app/state';
 import { V } from '../../app/renderer/voice/state';
@@ -12,9 +11,9 @@ import * as panelsSpace from '../../app/renderer/community/panels-space';
 import * as templates from '../../app/renderer/community/space-templates';
 import { permsToSave, roleEditable, grantableBit, pickRole } from '../../app/renderer/community/space/tab-roles';
 import { isTextField } from '../../app/renderer/community/space/settings';
+import { dialogPage, viewSpace, closeDialogs } from './dialog-page';
 import type { Member, PermLabel, Role, SpaceData } from '../../app/renderer/core/types';
 
-const SKELETON = `<div id="modal-backdrop" hidden><div id="modal"></div></div><div id="popover" hidden></div><div id="toasts"></div><button id="anchor"></button>`;
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const all = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));
 const flush = () => new Promise(r => setTimeout(r, 0));
@@ -50,24 +49,10 @@ function space(perms: number, over: Partial<SpaceData> = {}, owner = false): Spa
 let api: ReturnType<typeof vi.fn>;
 let toasts: [string, string][];
 
-function install(sd: SpaceData): void {
-  S.serverData = { 7: sd };
-  S.servers = [{ id: 7, name: sd.server.name }];
-  S.view = { kind: 'server', serverId: 7, channelId: 70 };
-}
+const install = viewSpace;
 
 beforeEach(() => {
-  useLang('fr');
-  document.body.innerHTML = SKELETON;
-  localStorage.clear();
-  resetScope();
-  panels.install();
-  panelsSpace.install();
-  templates.install();
-  toasts = [];
-  define('toast', ((t: string, k = '') => { toasts.push([t, k]); }) as never);
-  api = vi.fn(async () => ({}));
-  define('api', api as never);
+  ({ api, toasts } = dialogPage([panels, panelsSpace, templates], '<button id="anchor"></button>'));
   for (const n of ['openHome', 'openServer', 'voiceLeave', 'openInviteModal', 'openChannelModal', 'openReportModal', 'renderDirectory']) define(n as never, vi.fn() as never);
   S.me = { id: 2, username: 'moi' } as typeof S.me;
   S.unreadChannels = new Set();
@@ -75,10 +60,7 @@ beforeEach(() => {
   S.lastChannel = {};
   V.serverId = null;
 });
-afterEach(() => {
-  fn.closeModal();
-  while (all('.box-backdrop').length) window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-});
+afterEach(closeDialogs);
 
 describe('roles: rights and what a save sends', () => {
   it('a save keeps the bits that no listed permission covers, and sends the ticked ones', () => {

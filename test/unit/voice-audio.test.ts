@@ -5,6 +5,7 @@ import { fn, define, resetScope } from '../../app/renderer/core/scope';
 import { S, settings } from '../../app/renderer/core/app/state';
 import { V } from '../../app/renderer/voice/state';
 import * as audio from '../../app/renderer/voice/audio';
+import { useLang } from '../../app/renderer/core/i18n';
 
 const nodes: any[] = [];
 function node(kind: string, extra: object = {}) {
@@ -43,6 +44,8 @@ let toasts: string[];
 const model = new Uint8Array([1, 2, 3]).buffer;
 
 beforeEach(() => {
+  // the texts below are the French ones (happy-dom's browser language is English)
+  useLang('fr');
   resetScope();
   audio.install();
   audio._resetModel();

@@ -1,5 +1,5 @@
 // panels (account): the settings dialog with its account, profile, privacy, voice, notifications, language and
-// advanced tabs (settings/). The profile card joins this module later.
+// advanced tabs (settings/). The profile card of the same module is in profile-card.ts.
 import { installDialog } from './settings/dialog';
 import { installAccountTab } from './settings/account-tab';
 import { installProfileTab } from './settings/profile-tab';

@@ -11,8 +11,11 @@ import { SERVER_EN_EXACT, SERVER_EN_PATTERNS } from '../i18n/server-en';
 /** Language code to table of key → text. */
 export type Catalogue = Record<string, Record<string, string>>;
 
-/** A server-text pattern: anchored at the start; the replacement stands for the whole message. */
-export type ServerReplacement = string | ((...captures: (string | undefined)[]) => string);
+/**
+ * A server-text pattern: anchored at the start; the replacement stands for the whole message. A function
+ * replacement gets `again` (trs itself, for a captured part that is a server text too) and the captures.
+ */
+export type ServerReplacement = string | ((again: (text: string) => string, ...captures: (string | undefined)[]) => string);
 export type ServerPattern = [RegExp, ServerReplacement];
 export interface ServerTable { exact: Record<string, string>; patterns: ServerPattern[] }
 
@@ -24,7 +27,7 @@ export const LANG_NOTES: Record<string, string> = { en: 'English', fr: 'French' 
 const kbd = (k: string) => `<kbd>${k}</kbd>`;
 const b = (t: string) => `<b>${t}</b>`;
 
-/** The eight French identifier texts; the `en` table is the English catalogue. */
+/** The French identifier texts (and the keys whose French differs from the key); `en` is the English catalogue. */
 export const I18N: Catalogue = {
   fr: {
     MAC_SCREEN_STEPS:
@@ -40,6 +43,8 @@ export const I18N: Catalogue = {
     ROLE_EVERYONE_HELP: `Le rôle ${b('tout le monde')} s'applique à tous les membres. Il définit les permissions de base.`,
     BOTS_HELP: `Trouve ou crée des bots sur le ${b('portail développeur')}. Avec un lien d'ajout, tu pourras les inviter ici.`,
     'Espace (touche)': 'Espace',
+    // The ownership transfer's button: English tells it apart from forwarding a message ("Transférer").
+    'Transférer (propriété)': 'Transférer',
   },
   en: { ...EN_BASE },
 };
@@ -134,11 +139,13 @@ export function trs<T>(message: T): T | string {
   for (const [re, rep] of table.patterns) {
     const m = re.exec(message);
     if (!m) continue;
-    if (typeof rep === 'function') return rep(...m.slice(1));
+    if (typeof rep === 'function') return rep(again, ...m.slice(1));
     return rep.replace(/\$(\d)/g, (_, d: string) => m[Number(d)] ?? '');
   }
   return message;
 }
+
+const again = (text: string): string => String(trs(text));
 
 /** Stores a new language and reloads the page; a code that is not offered does nothing. */
 export function setLang(code: string): void {

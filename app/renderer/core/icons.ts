@@ -70,6 +70,8 @@ export const ICONS: Record<string, string> = {
   ban: '<circle cx="12" cy="12" r="9"/>' + p('M5.6 5.6l12.8 12.8'),
   bot: '<rect x="4" y="8" width="16" height="12" rx="3"/>' + p('M12 4.5V8M9 17h6') + dots('M9 13h.01M15 13h.01') + dots('M12 4h.01'),
   screen: '<rect x="3" y="4" width="18" height="12" rx="2"/>' + p('M8 20h8M12 16v4'),
+  window: '<rect x="3" y="4.5" width="18" height="15" rx="2"/>' + p('M3 9h18') + dots('M6 6.8h.01M8.6 6.8h.01'),
+  expand: p('M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5'),
   camera: '<rect x="3" y="6.5" width="13" height="11" rx="2.2"/>' + p('M16 10.5l5-3v9l-5-3'),
   'camera-off': '<rect x="3" y="6.5" width="13" height="11" rx="2.2"/>' + p('M16 10.5l5-3v9l-5-3M3 3l18 18'),
   video: '<rect x="3" y="5" width="18" height="14" rx="2.2"/>' + p('M10 9l5 3-5 3z'),
@@ -92,7 +94,7 @@ export const ICONS: Record<string, string> = {
   'user-plus': '<circle cx="9.5" cy="8" r="4"/>' + p('M2.5 20.5a7 7 0 0 1 14 0M19 8v6M16 11h6'),
   qr: '<rect x="3.5" y="3.5" width="6.5" height="6.5" rx="1.2"/><rect x="14" y="3.5" width="6.5" height="6.5" rx="1.2"/><rect x="3.5" y="14" width="6.5" height="6.5" rx="1.2"/>'
     + p('M14 14h2.5v2.5M20.5 14v.01M14 20.5h.01M17.5 20.5h3v-3'),
-  code: p('M8.5 7L3.5 12l5 5M15.5 7l5 5-5 5M13.5 4.5l-3 15'),
+  braces: p('M8.5 7L3.5 12l5 5M15.5 7l5 5-5 5M13.5 4.5l-3 15'),
   head: p('M4 14.5V12a8 8 0 0 1 16 0v2.5') + '<rect x="3.5" y="14" width="4" height="6" rx="1.5"/><rect x="16.5" y="14" width="4" height="6" rx="1.5"/>',
 };
 

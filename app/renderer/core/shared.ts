@@ -84,12 +84,13 @@ declare module './scope' {
     // later modules (no-ops until they land)
     maybeShowChangelog(): void;
     spaceSettingsRefresh(id: number): void;
-    openProfileCard(userId: number, anchor: Element, serverId?: number | null): void;
+    openUserPopover(userId: number, anchor: Element, voiceSid?: string | null): void | Promise<void>;
     openSpaceMenu(anchor: Element): void;
     openAddSpaceModal(): void;
     openSettingsModal(tab?: string): void;
-    openGroupDialog(groupId?: number): void;
-    sendIdleState(): void;
+    openNewGroupModal(): void;
+    openGroupSettings(): void;
+    sendIdleState(force?: boolean): void;
     collapsedCats(): Set<number>;
     viewCallKey(): string | number | null;
     applyQuality(): void;

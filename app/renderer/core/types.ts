@@ -68,7 +68,7 @@ export interface Sticker { id: number; name: string; url: string }
 export interface VoiceParticipant {
   sid: string; userId: number; username: string; color?: string; avatar?: string | null;
   muted?: boolean; deafened?: boolean; serverMuted?: boolean; sharing?: boolean; camera?: boolean;
-  screenStream?: MediaStream | null; camStream?: MediaStream | null; speaker?: boolean; hand?: boolean;
+  screenStream?: string | null; camStream?: string | null; speaker?: boolean; hand?: boolean;
 }
 export interface SpaceData {
   server: SpaceInfo;

@@ -1,6 +1,6 @@
 // i18n-features: merges the further catalogue blocks into the translation tables, then translates the page once.
 import { mergeI18n, mergeServerExact, prependServerPatterns, translateStatic } from '../core/i18n';
-import { EN_BLOCKS } from './catalogue-en';
+import { EN_BLOCKS } from './catalogue-en-blocks';
 import { SERVER_EN_BLOCKS } from './server-en';
 
 export function install(): void {

@@ -1,8 +1,6 @@
 // English server messages: the base exact table and pattern list, then the blocks merged after them.
-import { trs, type ServerPattern } from '../core/i18n';
-
-/** A captured field name, itself a server text ("Mot de passe", "Le nom"), goes through trs again. */
-const field = (x: string | undefined) => String(trs(x ?? ''));
+// (types only: core/i18n loads these tables, so a value import back would be a cycle)
+import type { ServerPattern } from '../core/i18n';
 
 /** The base exact table: French server text → English. */
 export const SERVER_EN_EXACT: Record<string, string> = {
@@ -94,14 +92,20 @@ export const SERVER_EN_EXACT: Record<string, string> = {
   'Tu ne peux pas expulser ce membre (rang supérieur ou égal)': "You can't kick this member (higher or equal rank)",
   'Utilisateur introuvable': 'User not found',
   'Vous êtes déjà amis': "You're already friends",
+  // further texts of this server: a request it cannot read, and the account whose address is not confirmed yet
+  'Requête invalide': 'Invalid request',
+  'Confirme ton adresse e-mail': 'Confirm your email address',
+  'Adresse e-mail non confirmée': 'Email address not confirmed',
 };
 
 /** The base pattern list, in the order trs tries it. */
 export const SERVER_EN_PATTERNS: ServerPattern[] = [
   [/^Fichier trop volumineux \(max (\d+) Mo\)$/, 'File too large (max $1 MB)'],
   [/^(\d+) pièces jointes maximum par message$/, '$1 attachments max per message'],
-  [/^(.+) : 6 caractères minimum$/, x => `${field(x)}: at least 6 characters`],
-  [/^(.+) doit faire entre 1 et (\d+) caractères$/, (x, n) => `${field(x)} must be 1 to ${n} characters`],
+  // A captured field name ("Mot de passe", "Le nom") is a server text too: it goes through trs again.
+  [/^(.+) : 6 caractères minimum$/, (again, x = '') => `${again(x)}: at least 6 characters`],
+  [/^(.+) : 128 caractères maximum$/, (again, x = '') => `${again(x)}: at most 128 characters`],
+  [/^(.+) doit faire entre 1 et (\d+) caractères$/, (again, x = '', n) => `${again(x)} must be 1 to ${n} characters`],
   [/^Aucun utilisateur nommé « (.+) »$/, 'No user named “$1”'],
   [/^Maximum (\d+) applications par compte$/, 'Maximum $1 applications per account'],
   [/^Message trop long \(max (\d+)\)$/, 'Message too long (max $1)'],
@@ -113,7 +117,7 @@ export const SERVER_EN_PATTERNS: ServerPattern[] = [
   [/^Seul le propriétaire peut transférer/, 'Only the owner can transfer the space'],
   [/^Utilise « Quitter l'espace »/, 'Use “Leave space” instead'],
   [/^Tu es le dernier administrateur/, "You're the last administrator: appoint someone else first"],
-  [/^Tu as été banni de « (.+) »(?: : (.+))?$/, (x, y) => `You were banned from “${x}”${y != null ? `: ${y}` : ''}`],
+  [/^Tu as été banni de « (.+) »(?: : (.+))?$/, (_, x, y) => `You were banned from “${x}”${y != null ? `: ${y}` : ''}`],
   [/^Compte suspendu jusqu'au (.+).$/, 'Account suspended until $1.'],
   [/^Le nom du rôle$/, 'The role name'],
   [/^Le nom$/, 'The name'],
@@ -231,6 +235,7 @@ export const SERVER_EN_BLOCKS: ServerBlock[] = [
     'Rien à traduire': 'Nothing to translate',
     'Service de traduction indisponible': 'Translation service unavailable',
     'Maximum 30 autocollants par espace': 'Maximum 30 stickers per space',
+    'Recherche de GIF indisponible': 'GIF search unavailable',
   } },
   // 10. push subscriptions
   { exact: {

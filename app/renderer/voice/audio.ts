@@ -238,9 +238,9 @@ export async function voiceSwitchInput(): Promise<void> {
     const s = senders.find(x => x.track === oldSend) ?? senders.find(x => x.track?.kind === 'audio');
     if (s) { try { await s.replaceTrack(next); } catch (e) { console.error('rtc', (e as Error).name, (e as Error).message); } }
   }));
-  const sfu = V.sfu as { micProducer?: { replaceTrack(o: { track: MediaStreamTrack | null }): Promise<void> } } | null;
-  if (sfu?.micProducer) {
-    try { await sfu.micProducer.replaceTrack({ track: next }); } catch (e) { console.error('sfu mic', (e as Error).message); }
+  const sfu = V.sfu as { mic?: { replaceTrack(o: { track: MediaStreamTrack | null }): Promise<void> } | null } | null;
+  if (sfu?.mic) {
+    try { await sfu.mic.replaceTrack({ track: next }); } catch (e) { console.error('sfu mic', (e as Error).message); }
   }
   for (const t of oldMic.getTracks()) t.stop();
   oldSend?.stop();

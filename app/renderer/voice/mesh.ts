@@ -13,11 +13,6 @@ declare module '../core/scope' {
     voiceLookupUser(peer: VoicePeer): void;
     voiceAttachRemote(peer: VoicePeer, stream: MediaStream): void;
     screenAudioAttach(peer: VoicePeer, stream: MediaStream, track: MediaStreamTrack): void;
-    screenStop(silent?: boolean, report?: boolean): void;
-    cameraStop(report?: boolean): void;
-    renderVideoTiles(): void;
-    onRemoteVideo(peer: VoicePeer, track: MediaStreamTrack, stream: MediaStream | null): void;
-    addShareTracks(peer: VoicePeer): boolean;
   }
 }
 
@@ -74,7 +69,8 @@ export function tuneSdp<T extends { type?: string; sdp?: string }>(desc: T, bitr
 
 // ---- peers
 
-function newPeer(sid: string, initiator: boolean, pc: RTCPeerConnection | null): VoicePeer {
+/** A peer record with everything empty; a forwarding-unit participant has no connection (`pc` null). */
+export function newPeer(sid: string, initiator: boolean, pc: RTCPeerConnection | null): VoicePeer {
   return {
     pc, sid, userId: null, gain: null, analyser: null, audioEl: null, voiceStream: null, pendingIce: [],
     speaking: false, initiator, needsOffer: false, serverMuted: false, screenSender: null,
@@ -98,7 +94,7 @@ export function voiceCreatePeer(sid: string, initiator: boolean): VoicePeer {
   pc.ontrack = e => {
     if (V.peers[sid] !== peer) return;
     const stream = e.streams[0] ?? new MediaStream([e.track]);
-    if (e.track.kind === 'video') { fn.onRemoteVideo(peer, e.track, e.streams[0] ?? null); return; }
+    if (e.track.kind === 'video') { fn.screenAttachRemote(peer, e); return; }
     if (peer.audioEl && peer.voiceStream && stream.id !== peer.voiceStream.id) {
       fn.screenAudioAttach(peer, stream, e.track);
       return;
@@ -171,7 +167,12 @@ async function voiceHandleSignal(from: string, data: Signal): Promise<void> {
     await pc.setLocalDescription(tuneSdp(answer));
     const d = pc.localDescription;
     if (d) sendSignal(from, { type: 'answer', sdp: d.sdp });
-    if (fresh && (V.screen || V.camera) && fn.addShareTracks(peer)) return;
+    // A newcomer gets my screen and camera in exchanges of their own, each renegotiating.
+    if (fresh && (V.screen || V.camera)) {
+      const screen = fn.screenAddToPeer(peer);
+      const cam = fn.camAddToPeer(peer);
+      if (screen || cam) return;
+    }
     if (peer.needsOffer) { peer.needsOffer = false; await voiceDoOffer(peer, false); }
     return;
   }
@@ -237,7 +238,7 @@ export function voiceAttachRemote(peer: VoicePeer, stream: MediaStream): void {
   fn.voiceApplyVolumes();
 }
 
-function dropScreenAudio(peer: VoicePeer): void {
+export function dropScreenAudio(peer: VoicePeer): void {
   peer.screenAudioEl?.remove();
   try { peer.screenAudioGain?.disconnect(); } catch { /* not connected */ }
   peer.screenAudioEl = null;
@@ -275,7 +276,7 @@ export function voiceClosePeer(sid: string): void {
   peer.audioEl = null;
   if (peer.speaking) peer.speaking = false;
   fn.setSpeaking(sid, false);
-  fn.renderVideoTiles();
+  fn.renderScreens();
 }
 
 export function voiceLookupUser(peer: VoicePeer): void {
@@ -307,13 +308,13 @@ export function voiceSyncPeers(participants: VoiceParticipant[]): void {
       fn.toast(tr('Tu peux de nouveau parler'), 'ok');
     }
     if (V.serverMuted) {
-      if (V.screen) fn.screenStop(false, true);
+      if (V.screen) fn.screenStop(true);
       if (V.camera) fn.cameraStop(true);
     }
     fn.updateVoiceButtons();
   }
   fn.voiceApplyVolumes();
-  fn.renderVideoTiles();
+  fn.renderScreens();
 }
 
 export function install(): void {

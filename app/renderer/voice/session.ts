@@ -166,7 +166,7 @@ export function toggleDeafen(): void {
 // ---- media teardown
 
 function stopShares(): void {
-  if (V.screen && has('screenStop')) fn.screenStop(true, false);
+  if (V.screen && has('screenStop')) fn.screenStop(false);
   if (V.camera && has('cameraStop')) fn.cameraStop(false);
 }
 

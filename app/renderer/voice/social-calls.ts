@@ -187,7 +187,7 @@ function onBarClick(e: MouseEvent): void {
   if (act === 'watch') return guard(() => fn.startWatch());
   if (act === 'screen') return guard(() => fn.screenToggle());
   const person = t.closest('[data-voice-user]');
-  if (person) guard(() => fn.openProfileCard(numAttr(person, 'data-voice-user'), person, S.view.kind === 'server' ? S.view.serverId : null));
+  if (person) guard(() => fn.openUserPopover(numAttr(person, 'data-voice-user'), person, person.getAttribute('data-voice-sid')));
 }
 
 // ---- the rules

@@ -148,7 +148,7 @@ function drawApp(main: HTMLElement, gen: number): void {
     <div class="st-group">
       <div class="st-label">${tr('Outils')}</div>
       <div class="st-row">
-        ${raw(outsideLink('/dev/', tr('Portail développeur'), 'code', 'btn'))}
+        ${raw(outsideLink('/dev/', tr('Portail développeur'), 'braces', 'btn'))}
         ${raw(staff ? outsideLink('/admin/', tr('Administration'), 'shield', 'btn') : '')}
       </div>
     </div>

@@ -129,7 +129,7 @@ const DANGER: TabDef = {
     const others = sd.members.filter(m => !m.is_bot && m.id !== S.me?.id);
     const transfer = others.length
       ? html`<div class="ss-row"><select id="ss-transfer-to" aria-label="${tr('Transférer la propriété')}">${others.map(m => raw(html`<option value="${m.id}">${m.username}</option>`))}</select>
-          <button type="button" class="btn danger" id="ss-transfer">${tr('Transférer')}</button></div>`
+          <button type="button" class="btn danger" id="ss-transfer">${tr('Transférer (propriété)')}</button></div>`
       : html`<div class="ss-empty">${tr('Aucun autre membre.')}</div>`;
     return tabHead(tr('Zone de danger'), tr('Actions réservées au propriétaire.')) + html`
       <div class="ss-group"><div class="ss-label">${tr('Transférer la propriété')}</div>
@@ -146,7 +146,7 @@ const DANGER: TabDef = {
       const userId = Number(sel.value);
       const who = sd.members.find(m => m.id === userId)?.username ?? '';
       if (!await fn.confirmBox(tr('Transférer à {name} ?', { name: who }),
-        tr('Tu perdras les droits de propriétaire. Cette action ne peut être annulée que par le nouveau propriétaire.'), tr('Transférer'))) return;
+        tr('Tu perdras les droits de propriétaire. Cette action ne peut être annulée que par le nouveau propriétaire.'), tr('Transférer (propriété)'))) return;
       void ssRun(() => fn.api(`/servers/${sid}/transfer`, { method: 'POST', body: { userId } }), tr('{name} est le nouveau propriétaire', { name: who }), b);
     });
     onClick(pane, '#ss-delete', async b => {

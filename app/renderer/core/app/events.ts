@@ -429,7 +429,7 @@ export const CORE_HANDLERS: Record<string, (msg: WsMessage) => void> = {
   hello(msg) {
     S.sid = msg.sid ?? null;
     S.calls = msg.calls && typeof msg.calls === 'object' ? msg.calls : {};
-    if (has('sendIdleState')) (fn.sendIdleState as (force?: boolean) => void)(true);
+    if (has('sendIdleState')) fn.sendIdleState(true);
   },
   presence: onPresence,
   'message:new': onMessageNew,

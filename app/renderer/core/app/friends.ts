@@ -145,7 +145,7 @@ export function onFriendClick(e: MouseEvent): void {
   if ((el = t.closest('[data-open-settings]'))) { const tab = el.getAttribute('data-open-settings') ?? ''; return guard(() => fn.openSettingsModal(tab)); }
   if ((el = t.closest('#friends-view [data-member]'))) {
     const anchor = el;
-    return guard(() => fn.openProfileCard(numAttr(anchor, 'data-member'), anchor, null));
+    return guard(() => fn.openUserPopover(numAttr(anchor, 'data-member'), anchor, null));
   }
 }
 

@@ -150,9 +150,9 @@ function onHeaderClick(e: MouseEvent): void {
   let el: Element | null;
   if ((el = t.closest('#stage-title [data-member]'))) {
     const anchor = el;
-    return guard(() => fn.openProfileCard(numAttr(anchor, 'data-member'), anchor, null));
+    return guard(() => fn.openUserPopover(numAttr(anchor, 'data-member'), anchor, null));
   }
-  if ((el = t.closest('[data-group-settings]'))) { const id = numAttr(el, 'data-group-settings'); return guard(() => fn.openGroupDialog(id)); }
+  if ((el = t.closest('[data-group-settings]'))) return guard(() => fn.openGroupSettings());
 }
 
 /** Hides the member list; with `store` that choice is also kept for the next starts. */
@@ -233,7 +233,7 @@ export function bindMainView(): void {
   on('members', 'click', onMembersClick);
   on('voice-stage', 'click', onStageClick);
   on('space-menu-btn', 'click', (e: MouseEvent) => guard(() => fn.openSpaceMenu(e.currentTarget as Element)));
-  on('me-avatar', 'click', (e: MouseEvent) => { const me = S.me; if (me) guard(() => fn.openProfileCard(me.id, e.currentTarget as Element, null)); });
+  on('me-avatar', 'click', (e: MouseEvent) => { const me = S.me; if (me) guard(() => fn.openUserPopover(me.id, e.currentTarget as Element, null)); });
   if (!docBound) {
     docBound = true;
     document.addEventListener('click', onFriendClick);

@@ -65,5 +65,5 @@ export function onMembersClick(e: MouseEvent): void {
   if (t?.closest?.('#members-close')) { fn.hideMembers(!phoneLayout()); return; }
   const el = t?.closest?.('[data-member]');
   if (!el) return;
-  guard(() => fn.openProfileCard(numAttr(el, 'data-member'), el, viewedSpaceId()));
+  guard(() => fn.openUserPopover(numAttr(el, 'data-member'), el, null));
 }

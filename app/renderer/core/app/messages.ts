@@ -515,7 +515,7 @@ function onListClick(e: MouseEvent): void {
   const img = t.closest('[data-view-img]');
   if (img) { fn.openLightbox(img.getAttribute('data-view-img') ?? '', img.getAttribute('data-name') ?? ''); return; }
   const who = t.closest('[data-member]');
-  if (who) fn.openProfileCard(Number(who.getAttribute('data-member')), who, S.view.kind === 'server' ? S.view.serverId : null);
+  if (who) fn.openUserPopover(Number(who.getAttribute('data-member')), who, null);
 }
 
 // ---- lightbox

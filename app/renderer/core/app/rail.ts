@@ -215,7 +215,7 @@ export function onRailClick(e: MouseEvent): void {
   }
   if ((el = hit('[data-voice-user]'))) {
     const anchor = el;
-    return guard(() => fn.openProfileCard(numAttr(anchor, 'data-voice-user'), anchor, S.view.kind === 'server' ? S.view.serverId : null));
+    return guard(() => fn.openUserPopover(numAttr(anchor, 'data-voice-user'), anchor, anchor.getAttribute('data-voice-sid')));
   }
   if (hit('[data-home]')) return guard(() => fn.openHome());
   if ((el = hit('[data-close-dm]'))) {
@@ -224,7 +224,7 @@ export function onRailClick(e: MouseEvent): void {
     return guard(() => closeDm(id));
   }
   if ((el = hit('[data-dm]'))) { const id = numAttr(el, 'data-dm'); return guard(() => fn.openDm(id)); }
-  if (hit('[data-new-group]')) return guard(() => fn.openGroupDialog());
+  if (hit('[data-new-group]')) return guard(() => fn.openNewGroupModal());
   if ((el = hit('[data-leave-group]'))) {
     e.stopPropagation();
     const id = numAttr(el, 'data-leave-group');

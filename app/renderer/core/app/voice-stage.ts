@@ -56,7 +56,9 @@ export function renderVoiceStage(): void {
     screen.hidden = !canShare;
     const sharing = !!V.screen;
     screen.classList.toggle('on', sharing);
-    screen.innerHTML = html`${raw(ic('screen'))}<span>${tr(sharing ? 'Arrêter le partage' : "Partager l'écran")}</span>`;
+    const label = tr(sharing ? 'Arrêter le partage' : "Partager l'écran");
+    screen.title = label;
+    screen.innerHTML = html`${raw(ic('screen'))}<span>${label}</span>`;
   }
   fn.speakingMarks();
   fn.renderScreens();
@@ -75,5 +77,5 @@ export function onStageClick(e: MouseEvent): void {
   }
   if (t.closest('#voice-screen')) return guard(() => fn.screenToggle());
   const tile = t.closest('#voice-grid [data-voice-user]');
-  if (tile) guard(() => fn.openProfileCard(numAttr(tile, 'data-voice-user'), tile, serverId));
+  if (tile) guard(() => fn.openUserPopover(numAttr(tile, 'data-voice-user'), tile, tile.getAttribute('data-voice-sid')));
 }
