@@ -96,6 +96,8 @@ export const SERVER_EN_EXACT: Record<string, string> = {
   'Requête invalide': 'Invalid request',
   'Confirme ton adresse e-mail': 'Confirm your email address',
   'Adresse e-mail non confirmée': 'Email address not confirmed',
+  // the development server's bot registry
+  'Maximum 25 commandes par bot': 'Maximum 25 commands per bot',
 };
 
 /** The base pattern list, in the order trs tries it. */
