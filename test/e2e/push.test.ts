@@ -81,17 +81,22 @@ const notifications = (page: Page) => page.evaluate(async () =>
   (await (await navigator.serviceWorker.ready).getNotifications()).map(n => ({ title: n.title, body: n.body, tag: n.tag, url: n.data?.url })));
 
 /** A click on the notification with this tag, as the system would hand it to the worker. */
-const clickNotification = (worker: Worker, tag: string) => worker.evaluate(async t => {
+const clickNotification = (ctx: BrowserContext, tag: string) => currentWorker(ctx).then(w => w.evaluate(async t => {
   const scope = self as any;
   const [notification] = await scope.registration.getNotifications({ tag: t });
   scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
-}, tag);
+}, tag));
+
+/** The worker that runs now (the browser may have stopped and restarted it between pushes). */
+async function currentWorker(ctx: BrowserContext): Promise<Worker> {
+  return ctx.serviceWorkers().at(-1) ?? ctx.waitForEvent('serviceworker');
+}
 
 /** Pushes reach the worker through the browser's own queue: give them time. */
-const WAIT = { timeout: 15_000 };
+const WAIT = { timeout: 30_000 };
 
 describe('push in the browser', () => {
-  it('subscribes with the server key, sends the test to the push service, shows pushes and opens the clicked message', async () => {
+  it('subscribes with the server key, sends the test to the push service, shows pushes and opens the clicked message', { timeout: 180_000 }, async () => {
     const { page, ctx, sub } = await openPage(A);
     await openSettingsTab(page, 'notifs');
     await page.locator('#push-box', { hasText: 'Reçois les messages privés' }).waitFor();
@@ -133,18 +138,28 @@ describe('push in the browser', () => {
       (window as any).__fromWorker = [];
       navigator.serviceWorker.addEventListener('message', e => (window as any).__fromWorker.push(e.data));
     });
-    const worker = ctx.serviceWorkers()[0] ?? await ctx.waitForEvent('serviceworker');
     await deliver(JSON.stringify({ title: 'Basile', body: 'Le message de la notification', tag: 'm-2', url: link }));
     await expect.poll(async () => (await notifications(page)).some(n => n.tag === 'm-2'), WAIT).toBe(true);
-    await clickNotification(worker, 'm-2');
-    await page.locator(`#messages [data-msg="${linked}"].flash`).waitFor();
+    // The opened message flashes for a moment: watched as it happens, whatever the machine's pace.
+    await page.evaluate(id => {
+      (window as any).__flashed = false;
+      new MutationObserver(changes => {
+        for (const c of changes) {
+          const el = c.target as HTMLElement;
+          if (el.dataset?.msg === String(id) && el.classList.contains('flash')) (window as any).__flashed = true;
+        }
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    }, linked);
+    await clickNotification(ctx, 'm-2');
+    await expect.poll(() => page.evaluate(() => (window as any).__flashed), WAIT).toBe(true);
+    await page.locator(`#messages [data-msg="${linked}"]`).waitFor();
     expect(await page.evaluate(() => (window as any).__fromWorker)).toEqual([{ t: 'open', url: `${s.url}${link}` }]);
     expect(dmReads).toEqual([]);
 
     // An address outside the interface opens the interface itself.
     await deliver(JSON.stringify({ title: 'x', body: 'ailleurs', tag: 'm-3', url: 'https://evil.example/app/#m=1-2-3' }));
     await expect.poll(async () => (await notifications(page)).some(n => n.tag === 'm-3'), WAIT).toBe(true);
-    await clickNotification(worker, 'm-3');
+    await clickNotification(ctx, 'm-3');
     await expect.poll(() => page.evaluate(() => (window as any).__fromWorker.length), WAIT).toBe(2);
     expect((await page.evaluate(() => (window as any).__fromWorker))[1]).toEqual({ t: 'open', url: `${s.url}/app/` });
   });
