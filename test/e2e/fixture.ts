@@ -206,3 +206,17 @@ export async function openSpaceChannel(page: Page, spaceId: number, channelId: n
   await page.locator(`[data-channel="${channelId}"]`).first().click();
   await page.locator('#composer-input').waitFor({ state: 'visible' });
 }
+
+/** Waits for the finite animations (dialogs opening) to end, so that a screenshot shows them in place. */
+export async function still(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations()
+    .filter(a => a.effect?.getTiming().iterations !== Infinity)
+    .map(a => a.finished.catch(() => undefined))));
+}
+
+/** Opens a tab of the settings dialog (the dialog first, when it is closed). */
+export async function openSettingsTab(page: Page, key: string): Promise<void> {
+  if (!(await page.locator('#st-nav').isVisible())) await page.locator('#settings-btn').click();
+  await page.locator(`#st-nav [data-st-tab="${key}"]`).click();
+  await page.locator(`#st-nav [data-st-tab="${key}"].on`).waitFor();
+}
