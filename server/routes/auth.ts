@@ -103,11 +103,19 @@ async function sendMail(ctx: Ctx, to: string, subject: string, text: string): Pr
   }
 }
 
-/** The label of a signed-in device: the kind of client, then the system when the browser says it. */
+/**
+ * The label of a signed-in device: the kind of client, then what the user agent says of it (the system for the
+ * applications, the browser's name in a browser).
+ */
 export function deviceLabel(req: FastifyRequest): string {
   const kind = clientKind(req.headers['x-ulvo-client']);
-  const base = kind === 'desktop' ? 'Application Ulvo' : kind === 'mobile' ? 'Application mobile' : 'Navigateur';
   const ua = String(req.headers['user-agent'] ?? '');
+  if (kind === 'web') {
+    const browser = /Edg(e|A|iOS)?\//.test(ua) ? 'Edge' : /OPR\/|Opera/.test(ua) ? 'Opera' : /Firefox\/|FxiOS/.test(ua) ? 'Firefox'
+      : /Chrome\/|Chromium\/|CriOS/.test(ua) ? 'Chrome' : /Safari\//.test(ua) ? 'Safari' : '';
+    return browser ? `Navigateur · ${browser}` : 'Navigateur';
+  }
+  const base = kind === 'desktop' ? 'Application Ulvo' : 'Application mobile';
   const os = /Android/i.test(ua) ? 'Android' : /iPhone|iPad/i.test(ua) ? 'iPhone' : /Windows/i.test(ua) ? 'Windows'
     : /Mac OS X|Macintosh/i.test(ua) ? 'macOS' : /Linux/i.test(ua) ? 'Linux' : '';
   return os ? `${base} · ${os}` : base;

@@ -10,6 +10,7 @@ import { gifsConfigured } from '../services/gifs.js';
 import { translateConfigured } from '../services/translate.js';
 import { str, passwordMatches, totpFor, twoFactorMatches, newRecoveryCodes, USERNAME } from './auth.js';
 import { openSecret, sealSecret } from '../secrets.js';
+import { guess } from '../limits.js';
 
 const DM_POLICIES = ['friends', 'spaces', 'everyone'];
 const STATUSES = ['online', 'idle', 'dnd', 'invisible'];
@@ -112,9 +113,8 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   app.post('/api/me/2fa/setup', async (req) => {
     const me = ctx.auth(req);
     if (me.totp_enabled) fail(400, 'La double authentification est déjà activée', 'already');
-    if (!(await passwordMatches(me.password_hash, str((req.body as Record<string, unknown> | undefined)?.password, 200)))) {
-      fail(400, 'Mot de passe incorrect', 'bad_password');
-    }
+    const password = str((req.body as Record<string, unknown> | undefined)?.password, 200);
+    if (!(await guess(ctx, me.id, 'password', () => passwordMatches(me.password_hash, password)))) fail(400, 'Mot de passe incorrect', 'bad_password');
     const secret = new Secret({ size: 20 }).base32;
     ctx.db.prepare('DELETE FROM codes WHERE user_id = ? AND kind = ?').run(me.id, 'totp_setup');
     ctx.db.prepare('INSERT INTO codes (user_id, kind, code_hash, extra, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -144,8 +144,8 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   async function confirmTwoStep(me: UserRow, body: unknown) {
     const b = (body ?? {}) as Record<string, unknown>;
     if (!me.totp_enabled) fail(400, 'Action non autorisée', 'not_enabled');
-    if (!(await passwordMatches(me.password_hash, str(b.password, 200)))) fail(400, 'Mot de passe incorrect', 'bad_password');
-    if (!twoFactorMatches(ctx, me, str(b.code, 32).trim())) fail(400, 'Code de vérification incorrect', 'bad_code');
+    if (!(await guess(ctx, me.id, 'password', () => passwordMatches(me.password_hash, str(b.password, 200))))) fail(400, 'Mot de passe incorrect', 'bad_password');
+    if (!(await guess(ctx, me.id, 'twofa', () => twoFactorMatches(ctx, me, str(b.code, 32).trim())))) fail(400, 'Code de vérification incorrect', 'bad_code');
   }
 
   app.post('/api/me/2fa/disable', async (req) => {

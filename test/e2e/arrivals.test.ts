@@ -6,7 +6,7 @@ import { deflateSync, crc32 } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   startServer, makeUser, api, failure, makeSpace, befriend, signedInPage, stillShot, closeBrowser, PHONE, PNG_1PX,
-  toastText, openSpace, openSettings, type TestServer, type TestUser,
+  toastText, openSpace, openSpaceSettingsTab, type TestServer, type TestUser,
 } from './fixture';
 import { PERM } from '../../server/perms';
 
@@ -97,7 +97,7 @@ describe('the welcome window and the rules gate', () => {
     await openSpace(po, sp.id);
 
     // the owner writes the welcome and the rules in the settings
-    await openSettings(po, 'welcome');
+    await openSpaceSettingsTab(po, 'welcome');
     expect(await po.locator('.ss-tab').evaluateAll(els => els.slice(0, 2).map(e => e.getAttribute('data-ss-tab')))).toEqual(['general', 'welcome']);
     await po.fill('#ss-welcome', 'Salut ! Passe dire **bonjour** dans #général.');
     await po.fill('#ss-rules', '1. Respecte tout le monde\n2. Pas de spam\n3. <img src=x onerror=alert(1)> reste du texte');
@@ -140,7 +140,7 @@ describe('the welcome window and the rules gate', () => {
     await po.locator('.msg', { hasText: 'Bonjour à tous' }).waitFor();
 
     // Olga changes the rules: Bob is gated again at once, without reloading
-    await openSettings(po, 'welcome');
+    await openSpaceSettingsTab(po, 'welcome');
     await po.fill('#ss-rules', '1. Respecte tout le monde\n2. Pas de spam\n3. Pas de pub');
     await po.click('#ss-save-welcome');
     await po.locator('.box [data-box="yes"]').click();
@@ -194,7 +194,7 @@ describe('public spaces and invitations', () => {
     const sp = await makeSpace(s, olga, 'Fanfare');
     const po = await page(olga);
     await openSpace(po, sp.id);
-    await openSettings(po, 'invite');
+    await openSpaceSettingsTab(po, 'invite');
     await po.locator('#ss-invites .ss-empty', { hasText: 'Aucune invitation temporaire.' }).waitFor();
     expect(await po.locator('.tinv-exp').inputValue()).toBe('86400');
     expect(await po.locator('.tinv-uses').inputValue()).toBe('0');
@@ -266,7 +266,7 @@ describe('public spaces and invitations', () => {
 describe('running a community', () => {
   it('an emoji uploaded in the tab is usable in messages and reactions, and the 51st is refused', async () => {
     const { o: kim, sp, po: pk, pm: pl } = await twoInSpace('Kim', 'Leo', 'Atelier emoji');
-    await openSettings(pk, 'emojis');
+    await openSpaceSettingsTab(pk, 'emojis');
 
     // a bad name is refused before the chooser opens
     await pk.fill('#em-name', 'a-b');
@@ -308,7 +308,7 @@ describe('running a community', () => {
 
   it('automatic moderation blocks a listed word with the catalogue text, and the audit tab lists the changes', async () => {
     const { o: max, m: ned, sp, po: pm, pm: pn } = await twoInSpace('Max', 'Ned', 'Garage');
-    await openSettings(pm, 'automod');
+    await openSpaceSettingsTab(pm, 'automod');
     await pm.locator('#am-words').waitFor();
     await pm.fill('#am-words', 'patate\ngros mot');
     await pm.check('#am-links');
@@ -401,7 +401,7 @@ describe('on a phone', () => {
     await pp.locator(`[data-server="${sp.id}"]`).first().click();
     await pp.locator('#rail-body [data-channel]').first().waitFor();
     for (const tab of ['emojis', 'invite', 'audit']) {
-      await openSettings(pp, tab);
+      await openSpaceSettingsTab(pp, tab);
       if (tab === 'invite') await pp.locator('#ss-invites .tinv-item').waitFor();
       if (tab === 'audit') await pp.locator('#ss-audit .au-item').first().waitFor();
       await stillShot(pp, `${tab}-tab-phone`);

@@ -219,9 +219,23 @@ export function toastText(page: Page, text: string): Promise<void> {
 }
 
 /** Opens the viewed space's settings from its menu, on a tab. */
-export async function openSettings(page: Page, tab: string): Promise<void> {
+export async function openSpaceSettingsTab(page: Page, tab: string): Promise<void> {
   await page.click('#space-menu-btn');
   await page.click('#pm-settings');
   await page.locator(`.ss-tab[data-ss-tab="${tab}"]`).click();
   await page.locator(`[data-ss-pane="${tab}"]`).waitFor();
+}
+
+/** Waits for the finite animations (dialogs opening) to end, so that a screenshot shows them in place. */
+export async function still(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations()
+    .filter(a => a.effect?.getTiming().iterations !== Infinity)
+    .map(a => a.finished.catch(() => undefined))));
+}
+
+/** Opens a tab of the settings dialog (the dialog first, when it is closed). */
+export async function openSettingsTab(page: Page, key: string): Promise<void> {
+  if (!(await page.locator('#st-nav').isVisible())) await page.locator('#settings-btn').click();
+  await page.locator(`#st-nav [data-st-tab="${key}"]`).click();
+  await page.locator(`#st-nav [data-st-tab="${key}"].on`).waitFor();
 }

@@ -3,7 +3,7 @@
 // appearance survives a reload and the what's-new window shows once per version.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startServer, makeUser, api, newContext, openSignedIn, makeSpace, openSpaceChannel, shot, closeBrowser, type TestServer, type TestUser } from './fixture';
+import { startServer, makeUser, api, newContext, openSignedIn, makeSpace, openSpaceChannel, shot, closeBrowser, still, openSettingsTab, type TestServer, type TestUser } from './fixture';
 import { hashToken } from '../../server/tokens';
 
 let s: TestServer;
@@ -43,18 +43,7 @@ async function open(u: TestUser, opts: OpenOpts = {}, token = u.token): Promise<
   return page;
 }
 
-/** Waits for the dialogs' opening animations to end, so that a screenshot shows them in place. */
-async function still(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations()
-    .filter(a => a.effect?.getTiming().iterations !== Infinity)
-    .map(a => a.finished.catch(() => undefined))));
-}
-
-async function openTab(page: Page, key: string): Promise<void> {
-  if (!(await page.locator('#st-nav').isVisible())) await page.locator('#settings-btn').click();
-  await page.locator(`#st-nav [data-st-tab="${key}"]`).click();
-  await page.locator(`#st-nav [data-st-tab="${key}"].on`).waitFor();
-}
+const openTab = openSettingsTab;
 
 beforeAll(async () => {
   s = await startServer();

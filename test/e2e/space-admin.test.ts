@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   startServer, makeUser, api, failure, makeSpace, signedInPage, stillShot, closeBrowser, PHONE,
-  toastText, openSettings, type TestServer, type TestUser,
+  toastText, openSpaceSettingsTab, type TestServer, type TestUser,
 } from './fixture';
 import { PERM } from '../../server/perms';
 
@@ -138,7 +138,7 @@ describe('the space-settings dialog between two people', () => {
     await pb.locator('#rail-body [data-channel]').first().waitFor();
     expect(await pb.locator('#rail-body .r-edit').count()).toBe(0);
 
-    await openSettings(po, 'roles');
+    await openSpaceSettingsTab(po, 'roles');
     await po.click('#ss-role-new');
     await expect.poll(() => po.locator('.ss-role.on .ss-role-name').innerText()).toBe('nouveau rôle');
     await po.fill('#ss-role-name', '<Gérants>');
@@ -218,7 +218,7 @@ describe('members leave the space by kick and ban', () => {
     await pb.locator(`[data-server="${sp.id}"]`).click();
     await expect.poll(() => pb.locator('#rail-title').innerText()).toBe('Halle');
 
-    await openSettings(po, 'members');
+    await openSpaceSettingsTab(po, 'members');
     await po.locator(`[data-ss-kick="${bea.id}"]`).click();
     await po.getByText('Expulser Bea ?').waitFor();
     await po.getByRole('button', { name: 'Expulser', exact: true }).last().click();
@@ -267,7 +267,7 @@ describe('live redraws and the owner\'s actions', () => {
     await api(s, olga.token, `/servers/${sp.id}/members/${adm.id}/roles/${admin.id}`, 'PUT');
     const po = await page(olga);
     await po.locator(`[data-server="${sp.id}"]`).click();
-    await openSettings(po, 'general');
+    await openSpaceSettingsTab(po, 'general');
     await still(po, 'space-settings-general');
 
     await api(s, adm.token, `/servers/${sp.id}`, 'PATCH', { name: 'Studio 2' });
@@ -308,7 +308,7 @@ describe('live redraws and the owner\'s actions', () => {
     const pb = await page(bru);
     await po.locator(`[data-server="${sp.id}"]`).click();
     await pb.locator(`[data-server="${sp.id}"]`).click();
-    await openSettings(po, 'danger');
+    await openSpaceSettingsTab(po, 'danger');
     await still(po, 'space-settings-danger');
     expect(await po.locator('#ss-transfer-to option').allInnerTexts()).toEqual(['Bru']);
     await po.click('#ss-transfer');
@@ -326,7 +326,7 @@ describe('live redraws and the owner\'s actions', () => {
     await po.locator('#pm-leave').waitFor();
     await po.keyboard.press('Escape');
 
-    await openSettings(pb, 'danger');
+    await openSpaceSettingsTab(pb, 'danger');
     await pb.click('#ss-delete');
     await pb.getByText("Supprimer l'espace ?").waitFor();
     expect(await pb.locator('.box-text b').innerText()).toBe('Serre');
@@ -354,7 +354,7 @@ describe('the dialogs at desktop and phone width', () => {
     await api(s, olga.token, `/servers/${sp.id}/channels`, 'POST', { name: 'coulisses', type: 'text', private: true });
     const po = await page(olga);
     await po.locator(`[data-server="${sp.id}"]`).click();
-    await openSettings(po, 'channels');
+    await openSpaceSettingsTab(po, 'channels');
     expect(await po.locator('.ss-chan .ss-chan-name').allInnerTexts()).toEqual(['général', 'coulisses', 'Salon vocal']);
     await po.locator('.ss-chan', { hasText: 'coulisses' }).locator('[data-chan-move="up"]').click();
     await expect.poll(() => po.locator('.ss-chan .ss-chan-name').allInnerTexts()).toEqual(['coulisses', 'général', 'Salon vocal']);

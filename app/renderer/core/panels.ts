@@ -116,10 +116,11 @@ export function confirmBox(title: string, text: string, okLabel = tr('Confirmer'
   });
 }
 
-export interface PromptOptions { placeholder?: string; okLabel?: string; danger?: boolean; required?: boolean; masked?: boolean }
+/** `noTrim` answers the text as typed (a password: its blanks are part of it). */
+export interface PromptOptions { placeholder?: string; okLabel?: string; danger?: boolean; required?: boolean; masked?: boolean; noTrim?: boolean }
 
 export function promptBox(title: string, text: string, options: PromptOptions = {}): Promise<string | null> {
-  const { placeholder = '', okLabel = tr('Valider'), danger = false, required = false, masked = false } = options;
+  const { placeholder = '', okLabel = tr('Valider'), danger = false, required = false, masked = false, noTrim = false } = options;
   return new Promise(resolve => {
     let done = false;
     const finish = (v: string | null) => {
@@ -140,7 +141,7 @@ export function promptBox(title: string, text: string, options: PromptOptions = 
     const ok = () => {
       const v = input.value.trim();
       if (required && !v) { input.focus(); return; }
-      finish(v);
+      finish(noTrim ? input.value : v);
     };
     input.addEventListener('keydown', e => {
       if (e.key === 'Enter') { e.preventDefault(); ok(); }

@@ -15,7 +15,7 @@ declare module './scope' {
     closeModal(): void;
     modalOpen(): boolean;
     confirmBox(title: string, text: string, okLabel?: string, danger?: boolean): Promise<boolean>;
-    promptBox(title: string, text: string, options?: { placeholder?: string; okLabel?: string; danger?: boolean; required?: boolean; masked?: boolean }): Promise<string | null>;
+    promptBox(title: string, text: string, options?: { placeholder?: string; okLabel?: string; danger?: boolean; required?: boolean; masked?: boolean; noTrim?: boolean }): Promise<string | null>;
     showPopover(content: string, anchor: Element, onMount?: (el: HTMLElement) => void, cls?: string): void;
     hidePopover(): void;
 

@@ -76,39 +76,53 @@ function accountMarkup(me: CurrentUser): string {
     </div>`;
 }
 
-// ---- the password change: this device's socket closes with 4001 and must come back with the new token
+// ---- requests that end this device's session on the server: a new password, the other devices signed out, the
+// account deleted. The server may close this device's socket (4001) or refuse a request (401) before the answer
+// has arrived; the sign-out that follows waits for the answer.
 
-/** Answers true once a password change in flight has stored its new token. */
-let passwordChange: Promise<boolean> | null = null;
+/** Answers, once the request in flight has its answer, whether that answer takes the place of a held sign-out. */
+let sessionChange: Promise<boolean> | null = null;
 
-async function changePassword(current: string, next: string): Promise<void> {
-  let done!: (changed: boolean) => void;
-  passwordChange = new Promise(resolve => { done = resolve; });
-  let changed = false;
+/**
+ * Runs such a request; `replaces(result)` says whether its outcome stands in for the sign-outs held meanwhile
+ * (a new token stored; the caller's own sign-out). A failed request lets them through.
+ */
+export async function holdingSignOut<T>(run: () => Promise<T>, replaces: (result: T) => boolean = () => true): Promise<T> {
+  let done!: (replaced: boolean) => void;
+  const hold = new Promise<boolean>(resolve => { done = resolve; });
+  sessionChange = hold;
+  let replaced = false;
   try {
-    const r = await fn.api<{ token?: string }>('/me/password', { method: 'POST', body: { current, next } });
-    if (r?.token) {
-      S.token = r.token;
-      lsSet('vc.token', r.token);
-      changed = true;
-    }
+    const result = await run();
+    replaced = replaces(result);
+    return result;
   } finally {
-    passwordChange = null;
-    done(changed);
+    if (sessionChange === hold) sessionChange = null;
+    done(replaced);
   }
 }
 
-/**
- * While a password change is in flight the server may end this device's old session (the socket's 4001, a
- * request's 401) before its answer has arrived: that sign-out waits for the answer and, when the new token
- * came, becomes a reconnection.
- */
+/** Stores a token the server has just renewed for this device. */
+export function storeToken(token: string): void {
+  S.token = token;
+  lsSet('vc.token', token);
+}
+
+async function changePassword(current: string, next: string): Promise<void> {
+  await holdingSignOut(async () => {
+    const r = await fn.api<{ token?: string }>('/me/password', { method: 'POST', body: { current, next } });
+    if (r?.token) storeToken(r.token);
+    return !!r?.token;
+  }, renewed => renewed);
+}
+
+/** The sign-out wrapper: held while such a request runs; when its answer renewed the token, a reconnection instead. */
 export function withPasswordChange(prev: (message?: string) => void): (message?: string) => void {
   return message => {
-    const pending = passwordChange;
+    const pending = sessionChange;
     if (!pending) { prev(message); return; }
-    void pending.then(changed => {
-      if (!changed) prev(message);
+    void pending.then(replaced => {
+      if (!replaced) prev(message);
       else if (!ws && S.token) fn.connectWs();
     });
   };
