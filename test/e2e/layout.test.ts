@@ -332,7 +332,7 @@ describe('the phone layout', () => {
     const inbox = (await a.locator('#inbox-btn').boundingBox())!;
     const edge = (await bar.boundingBox())!;
     expect(edge.x + edge.width).toBeLessThanOrEqual(inbox.x);
-    expect(await bar.getAttribute('class')).toContain('more-r');
+    await expect.poll(() => bar.getAttribute('class')).toContain('more-r');
     expect(await bar.evaluate(el => getComputedStyle(el).maskImage)).not.toBe('none');
     await shot(a, 'phone-spaces-bar');
     await bar.evaluate(el => { el.scrollLeft = el.scrollWidth; });

@@ -88,6 +88,19 @@ export function markSpacesOverflow(): void {
   bar.classList.toggle('more-r', rest > 1);
 }
 
+let overflowFrame = false;
+
+/**
+ * Marks the bar's ends in the next frame, once, however many redraws come before it: reading the
+ * bar's widths in the middle of start-up would lay the whole page out before it is finished.
+ */
+function markSpacesOverflowSoon(): void {
+  if (typeof requestAnimationFrame !== 'function') return markSpacesOverflow();
+  if (overflowFrame) return;
+  overflowFrame = true;
+  requestAnimationFrame(() => { overflowFrame = false; markSpacesOverflow(); });
+}
+
 function onSpacesClick(e: MouseEvent): void {
   const t = e.target as Element | null;
   if (!t || !t.closest) return;
@@ -241,9 +254,9 @@ export function bindMainView(): void {
     // The bar's overflow changes as it scrolls, as its pills are redrawn and as the window is resized.
     const bar = $('spaces');
     if (bar) {
-      bar.addEventListener('scroll', markSpacesOverflow, { passive: true });
-      window.addEventListener('resize', markSpacesOverflow);
-      if (typeof MutationObserver !== 'undefined') new MutationObserver(markSpacesOverflow).observe(bar, { childList: true, subtree: true });
+      bar.addEventListener('scroll', markSpacesOverflowSoon, { passive: true });
+      window.addEventListener('resize', markSpacesOverflowSoon);
+      if (typeof MutationObserver !== 'undefined') new MutationObserver(markSpacesOverflowSoon).observe(bar, { childList: true, subtree: true });
     }
   }
 }
