@@ -123,7 +123,9 @@ describe('push in the browser', () => {
 
     // Two pushes with one tag leave one notification; plain text is a body under "Ulvo".
     const link = `/app/#m=${space.id}-${space.general}-${linked}`;
+    // Each push is handed over once the worker has shown the one before (the browser's queue is not ours to race).
     await deliver(JSON.stringify({ title: 'Basile', body: 'Premier', tag: 'm-1', url: link }));
+    await expect.poll(async () => (await notifications(page)).some(n => n.tag === 'm-1'), WAIT).toBe(true);
     await deliver(JSON.stringify({ title: 'Basile', body: 'Le message de la notification', tag: 'm-1', url: link }));
     await expect.poll(async () => (await notifications(page)).filter(n => n.tag === 'm-1'), WAIT).toEqual([{ title: 'Basile', body: 'Le message de la notification', tag: 'm-1', url: link }]);
     await deliver('juste du texte');
