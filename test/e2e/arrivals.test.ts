@@ -1,27 +1,20 @@
 // Arriving in a space and running it, from the interface between people: the welcome window and the rules gate
 // (asked again after a change), a public space joined from the directory, temporary invites, a friend invited
 // by a card, custom emojis in messages and reactions, automatic moderation and the audit log, reaction roles.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll } from 'vitest';
 import { deflateSync, crc32 } from 'node:zlib';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  startServer, makeUser, api, failure, makeSpace, befriend, signedInPage, stillShot, closeBrowser, PHONE, PNG_1PX,
+  serverForFile, makeUser, api, failure, makeSpace, befriend, stillShot, PNG_1PX,
   toastText, openSpace, openSpaceSettingsTab, type TestServer, type TestUser,
 } from './fixture';
 import { PERM } from '../../server/perms';
 
+const file = serverForFile();
+const { page, phonePage } = file;
 let s: TestServer;
-const contexts: BrowserContext[] = [];
+beforeAll(() => { s = file.s; });
 
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await closeBrowser();
-  await s.close();
-});
-
-const page = (u: TestUser) => signedInPage(s, u.token, contexts);
-const phonePage = (u: TestUser) => signedInPage(s, u.token, contexts, PHONE);
 
 /** Clicks a tool of a message row, shown while the pointer is over the message. */
 async function tool(row: ReturnType<Page['locator']>, act: string): Promise<void> {

@@ -1,21 +1,16 @@
 // Bots' slash commands suggested in the composer and picked with the keyboard, a bot's arrival refreshing
 // them; the statistics tab counting the test's messages, with tooltips that keep hostile names inert.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, it, expect, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  startServer, makeUser, api, makeSpace, signedInPage, openSpaceChannel, stillShot, closeBrowser, PHONE,
+  serverForFile, makeUser, api, makeSpace, signedInPage, openSpaceChannel, stillShot, PHONE,
   type TestServer, type TestUser,
 } from './fixture';
 
+const file = serverForFile();
+const { contexts, phonePage } = file;
 let s: TestServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await closeBrowser();
-  await s.close();
-});
+beforeAll(() => { s = file.s; });
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const DICE = [
@@ -26,7 +21,6 @@ const DICE = [
   { name: 'poll', hint: '<question>', description: 'Lance un sondage rapide' },
 ];
 
-const phonePage = (u: TestUser) => signedInPage(s, u.token, contexts, PHONE);
 const still = stillShot;
 
 const names = (p: Page) => p.locator('#slash-box .slash-name b').allInnerTexts();

@@ -1,29 +1,21 @@
 // Community from the interface, between people: a private channel made in the editor, slow mode, a webhook
 // that an outside service posts through, the invite and report dialogs, folding categories, and an event
 // that is answered by another member and reminds both.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, it, expect, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  startServer, makeUser, api, failure, makeSpace, signedInPage, stillShot, closeBrowser, PHONE,
+  serverForFile, railNames, makeUser, api, failure, makeSpace, stillShot, PHONE,
   toastText, openSpace, type TestServer, type TestUser,
 } from './fixture';
 import { connect } from '../unit/server-ws';
 import { eventScheduler } from '../../server/events';
 
+const file = serverForFile();
+const { page, phonePage } = file;
 let s: TestServer;
-const contexts: BrowserContext[] = [];
+beforeAll(() => { s = file.s; });
 
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await closeBrowser();
-  await s.close();
-});
 
-const page = (u: TestUser) => signedInPage(s, u.token, contexts);
-const railNames = (p: Page) => p.locator('#rail-body [data-channel] .r-name').allInnerTexts();
-
-const phonePage = (u: TestUser) => signedInPage(s, u.token, contexts, PHONE);
 
 const still = stillShot;
 

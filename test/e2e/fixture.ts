@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execSync } from 'node:child_process';
+import { beforeAll, afterAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp, ROOT, type BuildOptions } from '../../server/app';
 import type { Ctx } from '../../server/context';
@@ -239,3 +240,26 @@ export async function openSettingsTab(page: Page, key: string): Promise<void> {
   await page.locator(`#st-nav [data-st-tab="${key}"]`).click();
   await page.locator(`#st-nav [data-st-tab="${key}"].on`).waitFor();
 }
+
+/**
+ * One development server for a test file and the signed-in pages its tests open (at desktop or phone size);
+ * the pages, the browser and the server are closed after the file.
+ */
+export function serverForFile(opts: Partial<BuildOptions> = {}) {
+  const file = {
+    s: undefined as unknown as TestServer,
+    contexts: [] as BrowserContext[],
+    page: (u: TestUser) => signedInPage(file.s, u.token, file.contexts),
+    phonePage: (u: TestUser) => signedInPage(file.s, u.token, file.contexts, PHONE),
+  };
+  beforeAll(async () => { file.s = await startServer(opts); });
+  afterAll(async () => {
+    for (const c of file.contexts) await c.close().catch(() => {});
+    await closeBrowser();
+    await file.s?.close();
+  });
+  return file;
+}
+
+/** The names of the channels in the rail, in order. */
+export const railNames = (p: Page) => p.locator('#rail-body [data-channel] .r-name').allInnerTexts();

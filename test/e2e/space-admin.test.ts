@@ -1,27 +1,19 @@
 // Spaces from the interface: create from each template, join by code, leave; the space-settings dialog with
 // roles, members, kicks and bans, live redraws, ownership transfer and deletion, between two people.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, it, expect, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  startServer, makeUser, api, failure, makeSpace, signedInPage, stillShot, closeBrowser, PHONE,
+  serverForFile, railNames, makeUser, api, failure, makeSpace, stillShot, PHONE,
   toastText, openSpaceSettingsTab, type TestServer, type TestUser,
 } from './fixture';
 import { PERM } from '../../server/perms';
 
+const file = serverForFile();
+const { page, phonePage } = file;
 let s: TestServer;
-const contexts: BrowserContext[] = [];
+beforeAll(() => { s = file.s; });
 
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await closeBrowser();
-  await s.close();
-});
 
-const page = (u: TestUser) => signedInPage(s, u.token, contexts);
-const railNames = (p: Page) => p.locator('#rail-body [data-channel] .r-name').allInnerTexts();
-
-const phonePage = (u: TestUser) => signedInPage(s, u.token, contexts, PHONE);
 
 const still = stillShot;
 
