@@ -11,15 +11,22 @@ import { startServer, makeUser, api, newContext, closeBrowser, type TestServer }
 const RUNS = 15;
 
 /**
- * Says, from an animation frame, the first frame in which the friends page stands drawn: on the
- * console, so that nothing is evaluated in the page while it starts (the driver's own scripts would
- * compete with the page's).
+ * Says when the friends page stands drawn: the first animation frame in which it is complete is found,
+ * and the time is taken once that frame's own work (style, layout, paint) is done, from a message posted
+ * in it; the time at the frame's start goes with it. Both on the console, so that nothing is evaluated
+ * in the page while it starts (the driver's own scripts would compete with the page's).
  */
 const DRAWN = `(() => {
   const tick = () => {
     const page = document.getElementById('friends-view');
     const app = document.getElementById('app');
-    if (page && !page.hidden && page.childElementCount && app && !app.hidden) { console.log('ulvo-drawn ' + performance.now()); return; }
+    if (page && !page.hidden && page.childElementCount && app && !app.hidden) {
+      const complete = performance.now();
+      const after = new MessageChannel();
+      after.port1.onmessage = () => console.log('ulvo-drawn ' + performance.now() + ' ' + complete);
+      after.port2.postMessage(0);
+      return;
+    }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -43,8 +50,11 @@ async function account(s: TestServer, sockets: WebSocket[]) {
   return me;
 }
 
-/** Milliseconds from the page's start to the friends page drawn, in a new browser context (nothing cached). */
-async function coldStart(s: TestServer, token: string, path: string): Promise<number> {
+/**
+ * Milliseconds from the page's start to the friends page drawn, and to the start of the frame that draws
+ * it, in a new browser context (nothing cached).
+ */
+async function coldStart(s: TestServer, token: string, path: string): Promise<{ drawn: number; complete: number }> {
   const ctx = await newContext();
   try {
     await ctx.addInitScript(t => localStorage.setItem('vc.token', t), token);
@@ -52,7 +62,8 @@ async function coldStart(s: TestServer, token: string, path: string): Promise<nu
     const page = await ctx.newPage();
     const drawn = page.waitForEvent('console', { predicate: m => m.text().startsWith('ulvo-drawn '), timeout: 20_000 });
     await page.goto(`${s.url}${path}`, { waitUntil: 'commit' });
-    return Number((await drawn).text().slice('ulvo-drawn '.length));
+    const [at, complete] = (await drawn).text().slice('ulvo-drawn '.length).split(' ').map(Number);
+    return { drawn: at, complete };
   } finally {
     await ctx.close();
   }
@@ -85,8 +96,8 @@ export default async function main(): Promise<void> {
   document.body.innerHTML = ${JSON.stringify(markup)};
 })();`);
 
-    const ours: number[] = [];
-    const bare: number[] = [];
+    const ours: { drawn: number; complete: number }[] = [];
+    const bare: { drawn: number; complete: number }[] = [];
     // One of each first, to warm the server; then in pairs, so that both pages of a pair meet the same
     // load on a shared machine: the ratio is the median of the pairs' ratios.
     await coldStart(s, me.token, '/app/');
@@ -96,8 +107,11 @@ export default async function main(): Promise<void> {
       bare.push(await coldStart(s, me.token, '/app/bare.html'));
     }
     const med = (xs: number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)];
-    const ratio = med(ours.map((x, i) => x / bare[i]));
-    console.log(`cold start, page open → friends page drawn (median of ${RUNS}): ${med(ours).toFixed(0)} ms   baseline (bare page: the same four REST calls and one innerHTML): ${med(bare).toFixed(0)} ms   ratio ${ratio.toFixed(2)}x (median of the pairs)`);
+    const ratio = (k: 'drawn' | 'complete') => med(ours.map((x, i) => x[k] / bare[i][k]));
+    const at = (xs: typeof ours, k: 'drawn' | 'complete') => med(xs.map(x => x[k])).toFixed(0);
+    console.log(`cold start, page open → friends page drawn (median of ${RUNS}): ${at(ours, 'drawn')} ms   baseline (bare page: the same four REST calls and one innerHTML): ${at(bare, 'drawn')} ms   ratio ${ratio('drawn').toFixed(2)}x (median of the pairs; goal ≤ 1.5x)`);
+    // The frame's start leaves its style and layout out: the bare page does all of its own there, the interface part before.
+    console.log(`  the same, to the start of that frame: ${at(ours, 'complete')} ms   baseline ${at(bare, 'complete')} ms   ratio ${ratio('complete').toFixed(2)}x`);
   } finally {
     for (const ws of sockets) ws.close();
     await closeBrowser();

@@ -1,5 +1,5 @@
-// Builds the interface (one script, two style sheets, the page), the bridge script and the main process, and
-// the packed application's folder around them (dist/: its package.json and configuration file).
+// Builds the interface (its script, the early script, the forwarding unit's library, two style sheets, the page),
+// the bridge script and the main process, and the packed application's folder around them (dist/: its package.json and configuration file).
 // `--renderer` builds only the interface (what the development server serves). The page's content policy
 // names the server it is built for: ULVO_SERVER when set, else ulvo.config.json's; `--release` (packaging)
 // always takes the shipped file's.
@@ -42,6 +42,19 @@ async function renderer() {
     sourcemap: 'linked',
     minify: process.env.ULVO_MINIFY !== '0', // ULVO_MINIFY=0 keeps the bundle readable
     logLevel: 'warning',
+  });
+  // The early script: a start's first requests, sent before the rest has loaded.
+  await build({
+    entryPoints: [join(root, 'app/renderer/early.ts')],
+    bundle: true, format: 'iife', target: 'es2022', outfile: join(dir, 'early.js'),
+    minify: process.env.ULVO_MINIFY !== '0', logLevel: 'warning',
+  });
+  // The forwarding unit's client library, run by the page once its first view is drawn.
+  await build({
+    entryPoints: [join(root, 'app/renderer/voice/sfu-library.ts')],
+    bundle: true, format: 'iife', globalName: 'ulvoSfuLibrary', target: 'es2022',
+    outfile: join(dir, 'lib/mediasoup-client.js'),
+    minify: process.env.ULVO_MINIFY !== '0', logLevel: 'warning',
   });
   writeFileSync(join(dir, 'index.html'), rules.withPagePolicy(readFileSync(join(root, 'app/renderer/index.html'), 'utf8'), pageServer));
   // The two style sheets, each bundled from its partials.

@@ -189,6 +189,57 @@ describe('replies asked for ahead', () => {
   });
 });
 
+describe('the early script', () => {
+  let asked: string[];
+  beforeEach(() => {
+    define('api', api);
+    dropAhead();
+    asked = [];
+    vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
+      asked.push(`${(init.headers as Record<string, string>).Authorization} ${url}`);
+      return new Response(JSON.stringify({ url }), { status: 200 });
+    }));
+    vi.stubGlobal('localStorage', { getItem: (k: string) => (k === 'vc.token' ? 'tok' : null) });
+  });
+  /** Runs the early script as the page would, on a page served by `origin`. */
+  const runEarly = async (win: Record<string, unknown>, origin = 'http://srv.test') => {
+    vi.stubGlobal('window', win);
+    vi.stubGlobal('location', { protocol: 'http:', origin });
+    vi.resetModules();
+    await import('../../app/renderer/early');
+  };
+
+  it('sends the start\'s first requests, which the client then takes once instead of asking again', async () => {
+    await runEarly({});
+    expect(asked).toEqual(['/me', '/servers', '/dms', '/friends'].map(p => `Bearer tok http://srv.test/api${p}`));
+    fetchAhead(['/servers', '/dms', '/friends']);
+    expect(await api('/me')).toEqual({ url: 'http://srv.test/api/me' });
+    expect(await api('/friends')).toEqual({ url: 'http://srv.test/api/friends' });
+    expect(asked).toHaveLength(4);
+    await api('/me');
+    expect(asked).toHaveLength(5);
+  });
+
+  it.each([
+    ['for another account', () => { S.token = 'other'; }, 'Bearer other http://srv.test'],
+    ['for another server', () => { S.serverUrl = 'http://elsewhere.test'; }, 'Bearer tok http://elsewhere.test'],
+  ])('replies sent %s are not taken: the client asks itself', async (_name, change, sentAs) => {
+    await runEarly({});
+    change();
+    fetchAhead(['/servers']);
+    await api('/me');
+    expect(asked.slice(4)).toEqual([`${sentAs}/api/servers`, `${sentAs}/api/me`]);
+  });
+
+  it('sends nothing once the client has looked, nor without a saved session', async () => {
+    await runEarly({ ulvoEarly: false });
+    expect(asked).toEqual([]);
+    vi.stubGlobal('localStorage', { getItem: () => null });
+    await runEarly({});
+    expect(asked).toEqual([]);
+  });
+});
+
 describe('rawRequest', () => {
   class FakeXhr {
     static last: FakeXhr;

@@ -128,6 +128,19 @@ describe('joining', () => {
     expect(shell.states.at(-1)).toEqual({ muted: true, deafened: false, inVoice: true, lang: 'fr' });
   });
 
+  it('a join before the forwarding unit\'s library has run waits for it, then asks for the path it allows', async () => {
+    let loaded!: () => void;
+    let ready = false;
+    define('sfuLoad', () => new Promise<void>(r => { loaded = () => { ready = true; r(); }; }));
+    define('sfuSupported', () => ready);
+    const join = fn.voiceJoin(5, 12);
+    await new Promise(r => setTimeout(r, 0));
+    expect(sent).toEqual([]);
+    loaded();
+    await join;
+    expect(sent).toEqual([{ t: 'voice:join', channelId: 12, muted: false, deafened: false, sfu: true }]);
+  });
+
   it('a click on my own room, its id read as text, sends nothing', async () => {
     await joinRoom(12);
     sent.length = 0;

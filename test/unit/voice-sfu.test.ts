@@ -197,6 +197,41 @@ describe('support', () => {
   });
 });
 
+describe('the library\'s script', () => {
+  // A fresh copy of the module: the one above has a library chosen by the test.
+  const fresh = async () => {
+    vi.resetModules();
+    const scope = await import('../../app/renderer/core/scope');
+    const mod = await import('../../app/renderer/voice/sfu-client');
+    return { scope, mod };
+  };
+  afterEach(() => { vi.unstubAllGlobals(); });
+
+  it('is fetched once, by however many callers, and its library taken once it has run', async () => {
+    const lib = { Device: FakeDevice, detectDevice: () => 'Chrome111', version: 'built' };
+    const win: { ulvoSfuLibrary?: unknown } = {};
+    vi.stubGlobal('window', win);
+    const { scope, mod } = await fresh();
+    const asked: string[] = [];
+    scope.define('loadScript', async (path: string) => { asked.push(path); win.ulvoSfuLibrary = lib; });
+    mod.install();
+    expect(mod.sfuLibrary()).toBeNull();
+    await Promise.all([scope.fn.sfuLoad(), scope.fn.sfuLoad()]);
+    await scope.fn.sfuLoad();
+    expect(asked).toEqual([mod.SFU_LIBRARY_PATH]);
+    expect(mod.sfuLibrary()).toBe(lib);
+  });
+
+  it('a script that cannot be fetched settles without a library (calls go over the mesh)', async () => {
+    vi.stubGlobal('window', {});
+    const { scope, mod } = await fresh();
+    scope.define('loadScript', async () => { throw new Error('Chargement impossible'); });
+    mod.install();
+    await expect(scope.fn.sfuLoad()).resolves.toBeUndefined();
+    expect(mod.sfuLibrary()).toBeNull();
+  });
+});
+
 describe('start', () => {
   it('loads the device, then receive transport, ready, send transport, and produces the gated voice', async () => {
     await fn.sfuStart({ codecs: ['router'] });

@@ -241,6 +241,8 @@ export async function voiceJoin(_serverId: number | null, channelId: RoomKey, me
     if (!V.micStream && !(await prepareAudio())) return;
     try { await V.ctx?.resume(); } catch { /* resumes on the next gesture */ }
     setDeck('wait', inVoice() ? '' : tr('Branchement…'));
+    // The forwarding unit's library runs once the first page is drawn; a call started before then waits for it.
+    if (has('sfuLoad')) await fn.sfuLoad();
     const sfu = has('sfuSupported') ? fn.sfuSupported() === true : false;
     const msg = message ?? { t: 'voice:join', channelId: key };
     fn.wsSend({ ...msg, muted: V.muted, deafened: V.deafened, sfu });

@@ -2,7 +2,8 @@
 import { define, fn } from '../scope';
 import type { ApiError, ApiOptions } from '../shared';
 import { tr, trs } from '../i18n';
-import { S, clientKind } from './state';
+import { S } from './state';
+import { headersFor, readAhead, type Read } from './host';
 
 /** The text shown when a request cannot be made at all. */
 export function unreachableText(): string {
@@ -29,19 +30,7 @@ function replyError(data: any, fallback: string): string {
 // Wrong passwords on these paths are ordinary errors, not an expired session.
 const OWN_401 = new Set(['/login', '/me/password']);
 
-function headersFor(token: string | null): Record<string, string> {
-  const headers: Record<string, string> = {
-    'Content-Type': 'application/json',
-    'X-Ulvo-Client': clientKind(),
-  };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  return headers;
-}
-
 // ---- replies asked for ahead of their caller
-
-/** A reply read whole: the status and the text of the body. */
-interface Read { ok: boolean; status: number; text: string }
 
 /** GETs started ahead, by path, each for the token it was sent with; each is taken once. */
 const ahead = new Map<string, { token: string | null; reply: Promise<Read | null> }>();
@@ -54,13 +43,25 @@ const ahead = new Map<string, { token: string | null; reply: Promise<Read | null
  */
 export function fetchAhead(paths: string[]): void {
   if (!realClient() || typeof fetch !== 'function') return;
+  adoptEarly();
   const token = S.token;
   for (const path of paths) {
-    const reply = fetch(`${S.serverUrl}/api${path}`, { method: 'GET', headers: headersFor(token) })
-      .then(async res => (res.ok ? { ok: true, status: res.status, text: await res.text() } : null))
-      .catch(() => null);
-    ahead.set(path, { token, reply });
+    if (ahead.get(path)?.token === token) continue; // already on its way
+    ahead.set(path, { token, reply: readAhead(`${S.serverUrl}/api${path}`, token) });
   }
+}
+
+/**
+ * Takes over the requests the early script sent before this client loaded, once: those for this server and
+ * token become replies asked for ahead; the others are left to be forgotten.
+ */
+function adoptEarly(): void {
+  if (typeof window === 'undefined') return;
+  const early = window.ulvoEarly;
+  window.ulvoEarly = false;
+  if (!early) return;
+  if (early.serverUrl !== S.serverUrl || early.token !== S.token) return;
+  for (const [path, reply] of Object.entries(early.replies)) ahead.set(path, { token: early.token, reply });
 }
 
 /** Wrappers of `api` that hand every call to the function they wrap and only read the reply, with that function. */
@@ -80,10 +81,12 @@ function realClient(): boolean {
 
 /** Drops the replies asked for ahead that nobody took (a start that stopped early). */
 export function dropAhead(): void {
+  if (typeof window !== 'undefined') window.ulvoEarly = false;
   ahead.clear();
 }
 
 function takeAhead(path: string, options: ApiOptions, token: string | null): Promise<Read | null> | null {
+  if (realClient()) adoptEarly();
   const entry = ahead.get(path);
   if (!entry || (options.method && options.method !== 'GET') || options.body !== undefined) return null;
   ahead.delete(path);

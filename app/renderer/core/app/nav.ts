@@ -261,8 +261,12 @@ export async function start(): Promise<void> {
   fn.connectWs();
   await fn.refreshAll();
   if (has('maybeShowChangelog')) fn.maybeShowChangelog();
-  // Asked once the page drawn above is on screen: reading the permission waits on the browser.
-  afterPaint(askNotificationPermission);
+  // Once the page drawn above is on screen: reading the permission waits on the browser, and the forwarding
+  // unit's library is only needed by a call.
+  afterPaint(() => {
+    askNotificationPermission();
+    if (has('sfuLoad')) void fn.sfuLoad();
+  });
 }
 
 /** Runs `f` once the next frame is painted, or after 100 ms in a window that paints none (started hidden). */

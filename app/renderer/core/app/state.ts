@@ -7,62 +7,12 @@ import { tr, LOCALE } from '../i18n';
 import { fn } from '../scope';
 import { V } from '../../voice/state';
 
-declare global {
-  interface Window {
-    desktop?: DesktopBridge;
-    ULVO_CONFIG?: { serverUrl?: string; mobile?: boolean; [k: string]: unknown };
-  }
-}
-
-// ---- host detection (fixed for the page's life)
-
-export const D: DesktopBridge | null = (typeof window !== 'undefined' && window.desktop) || null;
-export const MOBILE_APP: boolean = !!(typeof window !== 'undefined' && window.ULVO_CONFIG && window.ULVO_CONFIG.mobile);
+export { D, MOBILE_APP, clientKind, lsGet, lsSet, lsDel, lsJson, DEV_SERVER, pickServerUrl } from './host';
+import { D, lsGet, lsSet, lsDel, lsJson, pickServerUrl } from './host';
 
 /** True while the viewport is 760 px wide or narrower. */
 export function phoneLayout(): boolean {
   return typeof window !== 'undefined' && window.matchMedia?.('(max-width: 760px)').matches === true;
-}
-
-export function clientKind(): 'desktop' | 'mobile' | 'web' {
-  return D ? 'desktop' : MOBILE_APP ? 'mobile' : 'web';
-}
-
-// ---- storage that never throws
-
-export function lsGet(key: string): string | null {
-  try { return localStorage.getItem(key); } catch { return null; }
-}
-export function lsSet(key: string, value: string): void {
-  try { localStorage.setItem(key, value); } catch { /* storage full or denied */ }
-}
-export function lsDel(key: string): void {
-  try { localStorage.removeItem(key); } catch { /* denied */ }
-}
-export function lsJson<T>(key: string, fallback: T): T {
-  const raw = lsGet(key);
-  if (raw == null) return fallback;
-  try {
-    const v = JSON.parse(raw);
-    return v && typeof v === 'object' ? v as T : fallback;
-  } catch { return fallback; }
-}
-
-// ---- server address
-
-export const DEV_SERVER = 'http://localhost:3000';
-
-export function pickServerUrl(): string {
-  const pageOrigin = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : '';
-  const candidates = [
-    D?.config?.serverUrl,
-    typeof window !== 'undefined' ? window.ULVO_CONFIG?.serverUrl : undefined,
-    pageOrigin,
-    lsGet('vc.serverUrl'),
-    DEV_SERVER,
-  ];
-  const first = candidates.find(c => typeof c === 'string' && c.trim() !== '') as string;
-  return first.trim().replace(/\/+$/, '');
 }
 
 // ---- the global state
