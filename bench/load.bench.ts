@@ -16,6 +16,8 @@ const PER_POSTER = 60;
 /** The rate whose delivery times are measured, and the rate at which fresh and warm connections are compared. */
 const SUSTAINED = 2000;
 const COMPARED = 1000;
+/** Rounds of the fresh/warm comparison. */
+const ROUNDS = 5;
 
 /** Accounts, one space and its members, made in this process before the server starts on the same data. */
 async function prepare(dataDir: string) {
@@ -154,8 +156,16 @@ async function run(port: number, acc: Awaited<ReturnType<typeof prepare>>): Prom
   const base = await lightest(PER_POSTER);
   const top = await burst(PER_POSTER);
   const paced = await burst(SUSTAINED * 3 / POSTERS, { rate: SUSTAINED });
-  const fresh = await burst(COMPARED * 2 / POSTERS, { rate: COMPARED, fresh: true });
-  const warm = await burst(COMPARED * 2 / POSTERS, { rate: COMPARED });
+  // Fresh and warm connections in alternating rounds, so that both meet the same load on a shared machine.
+  const fresh = { posts: [] as number[], delivery: [] as number[] };
+  const warm = { posts: [] as number[], delivery: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [into, opts] of [[fresh, { fresh: true }], [warm, {}]] as const) {
+      const r = await burst((COMPARED * 2) / POSTERS / ROUNDS, { rate: COMPARED, ...opts });
+      into.posts.push(...r.posts);
+      into.delivery.push(...r.delivery);
+    }
+  }
   for (const w of listeners) w.postMessage({ t: 'close' });
 
   const rate = (x: { sent?: number; n?: number; elapsed: number }) => (x.sent ?? x.n!) / (x.elapsed / 1000);
