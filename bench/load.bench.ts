@@ -97,7 +97,12 @@ async function run(port: number, acc: Awaited<ReturnType<typeof prepare>>): Prom
   const listeners = Array.from({ length: 4 }, (_, i) => new Worker(new URL('./load-listeners.mjs', import.meta.url), {
     workerData: { port, tokens: acc.listeners.filter((_, k) => k % 4 === i) },
   }));
-  const fromListeners = () => Promise.all(listeners.map(w => new Promise<any>((resolve, reject) => { w.once('message', resolve); w.once('error', reject); })));
+  const fromListeners = () => Promise.all(listeners.map(w => new Promise<any>((resolve, reject) => {
+    const fail = (e: Error) => { w.off('message', done); reject(e); };
+    const done = (m: unknown) => { w.off('error', fail); resolve(m); };
+    w.once('message', done);
+    w.once('error', fail);
+  })));
   await fromListeners();
   const clock = () => performance.timeOrigin + performance.now();
 
