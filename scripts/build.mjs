@@ -43,19 +43,15 @@ async function renderer() {
     minify: process.env.ULVO_MINIFY !== '0', // ULVO_MINIFY=0 keeps the bundle readable
     logLevel: 'warning',
   });
+  /** A script of its own beside the interface's, bundled the same way. */
+  const script = (entry, outfile, extra = {}) => build({
+    entryPoints: [join(root, entry)], bundle: true, format: 'iife', target: 'es2022', outfile: join(dir, outfile),
+    minify: process.env.ULVO_MINIFY !== '0', logLevel: 'warning', ...extra,
+  });
   // The early script: a start's first requests, sent before the rest has loaded.
-  await build({
-    entryPoints: [join(root, 'app/renderer/early.ts')],
-    bundle: true, format: 'iife', target: 'es2022', outfile: join(dir, 'early.js'),
-    minify: process.env.ULVO_MINIFY !== '0', logLevel: 'warning',
-  });
+  await script('app/renderer/early.ts', 'early.js');
   // The forwarding unit's client library, run by the page once its first view is drawn.
-  await build({
-    entryPoints: [join(root, 'app/renderer/voice/sfu-library.ts')],
-    bundle: true, format: 'iife', globalName: 'ulvoSfuLibrary', target: 'es2022',
-    outfile: join(dir, 'lib/mediasoup-client.js'),
-    minify: process.env.ULVO_MINIFY !== '0', logLevel: 'warning',
-  });
+  await script('app/renderer/voice/sfu-library.ts', 'lib/mediasoup-client.js', { globalName: 'ulvoSfuLibrary' });
   writeFileSync(join(dir, 'index.html'), rules.withPagePolicy(readFileSync(join(root, 'app/renderer/index.html'), 'utf8'), pageServer));
   // The two style sheets, each bundled from its partials.
   await build({
@@ -66,9 +62,7 @@ async function renderer() {
     logLevel: 'warning',
   });
   const sw = join(root, 'app/renderer/sw.ts');
-  if (existsSync(sw)) {
-    await build({ entryPoints: [sw], bundle: true, format: 'iife', target: 'es2022', outfile: join(dir, 'sw.js'), logLevel: 'warning' });
-  }
+  if (existsSync(sw)) await script('app/renderer/sw.ts', 'sw.js', { minify: false });
   const libDir = join(root, 'app/renderer/lib');
   if (existsSync(libDir)) cpSync(libDir, join(dir, 'lib'), { recursive: true });
   // The QR scanner, loaded by the page on demand.

@@ -15,8 +15,6 @@ const { page, phonePage } = file;
 let s: TestServer;
 beforeAll(() => { s = file.s; });
 
-
-
 const still = stillShot;
 
 async function menu(p: Page, item: string): Promise<void> {

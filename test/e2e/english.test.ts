@@ -1,13 +1,15 @@
 // The interface in English, in a browser whose language is English: the server's texts, the two-step
 // screen going back on an expired ticket, the keys with two English texts, plurals, and no French left
 // on the screens a user goes through.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, it, expect, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
 import { Secret } from 'otpauth';
-import { startServer, makeUser, makeSpace, api, newContext, openSignedIn, shot, closeBrowser, type TestServer, type TestUser } from './fixture';
+import { serverForFile, submitSignIn, makeUser, makeSpace, api, newContext, openSignedIn, shot, type TestServer, type TestUser } from './fixture';
 
+const file = serverForFile();
+const { contexts } = file;
 let s: TestServer;
-const contexts: BrowserContext[] = [];
+beforeAll(() => { s = file.s; });
 
 async function englishPage(token: string | null, size: { width?: number; height?: number } = {}): Promise<Page> {
   const ctx = await newContext({ locale: 'en-US', ...size });
@@ -51,25 +53,12 @@ async function frenchOnPage(page: Page, data: string[] = []): Promise<string[]> 
   }, data);
 }
 
-async function signIn(page: Page, login: string, password: string): Promise<void> {
-  await page.locator('#auth-form[data-mode="login"]').waitFor();
-  await page.fill('#a-login', login);
-  await page.fill('#a-pass', password);
-  await page.click('#auth-submit');
-}
-
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await closeBrowser();
-  await s.close();
-});
 
 describe('signing in, in English', () => {
   it('a wrong password shows the server\'s text in English, on a sign-in screen without French', async () => {
     await makeUser(s, 'Amy', 'amypass1');
     const page = await englishPage(null);
-    await signIn(page, 'amy', 'wrong-password');
+    await submitSignIn(page, 'amy', 'wrong-password');
     await page.locator('#auth-error', { hasText: 'Wrong username or password' }).waitFor();
     expect(await page.locator('html').getAttribute('lang')).toBe('en');
     expect(await page.locator('.auth-tagline').innerText()).toBe('Your voice, your spaces, your server. Chat, tune in to a frequency and talk.');
@@ -87,7 +76,7 @@ describe('signing in, in English', () => {
     const u = await makeUser(s, 'Ugo', 'ugopass1');
     s.ctx.db.prepare('UPDATE users SET totp_secret = ?, totp_enabled = 1 WHERE id = ?').run(new Secret({ size: 20 }).base32, u.id);
     const page = await englishPage(null);
-    await signIn(page, 'ugo', 'ugopass1');
+    await submitSignIn(page, 'ugo', 'ugopass1');
     await page.locator('#auth-form[data-mode="twofa"]').waitFor();
     expect(await page.locator('#auth-title').innerText()).toBe('Two-step verification');
     expect(await frenchOnPage(page)).toEqual([]);

@@ -241,6 +241,14 @@ export async function openSettingsTab(page: Page, key: string): Promise<void> {
   await page.locator(`#st-nav [data-st-tab="${key}"].on`).waitFor();
 }
 
+/** Fills the sign-in form once it shows and sends it. */
+export async function submitSignIn(page: Page, login: string, password: string): Promise<void> {
+  await page.locator('#auth-form[data-mode="login"]').waitFor();
+  await page.fill('#a-login', login);
+  await page.fill('#a-pass', password);
+  await page.click('#auth-submit');
+}
+
 /**
  * One development server for a test file and the signed-in pages its tests open (at desktop or phone size);
  * the pages, the browser and the server are closed after the file.

@@ -41,6 +41,30 @@ describe('connection', () => {
     await ctx.close();
   });
 
+  it('a start with a saved session asks for /me and the lists once each; the call library loads after the page is drawn', async () => {
+    const u = await makeUser(s, 'Dora');
+    ctx = await newContext();
+    const asked: string[] = [];
+    ctx.on('request', r => { asked.push(new URL(r.url()).pathname); });
+    const page = await openSignedIn(ctx, s, u.token);
+    await page.locator('#friends-view > *').first().waitFor();
+    await page.waitForFunction(() => !!(window as { ulvoSfuLibrary?: unknown }).ulvoSfuLibrary);
+    for (const path of ['/api/me', '/api/servers', '/api/dms', '/api/friends']) {
+      expect(asked.filter(a => a === path), path).toHaveLength(1);
+    }
+    expect(asked).toContain('/app/early.js');
+    expect(asked.indexOf('/app/lib/mediasoup-client.js')).toBeGreaterThan(asked.indexOf('/api/friends'));
+    await ctx.close();
+  });
+
+  it('a saved session the server no longer knows ends on the sign-in screen with its reason', async () => {
+    ctx = await newContext();
+    const page = await openSignedIn(ctx, s, 'not-a-session');
+    await page.locator('#auth').getByText('Session expirée, reconnecte-toi.').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('vc.token'))).toBeNull();
+    await ctx.close();
+  });
+
   it('reconnects after the server restarts and says so', async () => {
     const u = await makeUser(s, 'Bruno');
     const { page, hellos } = await openGreeted(u.token);

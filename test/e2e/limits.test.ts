@@ -1,18 +1,14 @@
 // Guessing from the sign-in screen: after a few wrong passwords the account pauses, and the screen says so,
 // in French and in English; the right password goes through again once the pause is over.
-import { describe, it, afterAll, beforeAll } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { startServer, makeUser, newContext, openSignedIn, shot, closeBrowser, type TestServer } from './fixture';
+import { describe, it, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { serverForFile, makeUser, newContext, openSignedIn, shot, type TestServer } from './fixture';
 
+const file = serverForFile();
+const { contexts } = file;
 let s: TestServer;
-const contexts: BrowserContext[] = [];
+beforeAll(() => { s = file.s; });
 
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await closeBrowser();
-  await s.close();
-});
 
 async function signInPage(opts: { width?: number; height?: number; locale?: string } = {}): Promise<Page> {
   const ctx = await newContext(opts);

@@ -1,17 +1,13 @@
 // The main view in a real browser against the real server: friends between two people, a space, banner, inert text.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { startServer, makeUser, api, newContext, openSignedIn, shot, closeBrowser, type TestServer } from './fixture';
+import { describe, it, expect, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { serverForFile, makeUser, api, newContext, openSignedIn, shot, type TestServer } from './fixture';
 
+const file = serverForFile();
+const { contexts } = file;
 let s: TestServer;
-const contexts: BrowserContext[] = [];
+beforeAll(() => { s = file.s; });
 
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await closeBrowser();
-  await s.close();
-});
 
 async function signedIn(token: string, opts: { width?: number; height?: number } = {}): Promise<Page> {
   const ctx = await newContext(opts);

@@ -1,22 +1,18 @@
 // Account security in the real browser: two-step sign-in turned on from the settings (a password ending in a blank),
 // signing in with a code and with a recovery code (once), turning it off; the devices list and signing another
 // device out (its socket closes with 4001); the data export download; the account's deletion.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { TOTP, Secret } from 'otpauth';
 import { hashToken } from '../../server/tokens';
-import { startServer, makeUser, api, newContext, openSignedIn, makeSpace, shot, closeBrowser, still, openSettingsTab, type TestServer, type TestUser } from './fixture';
+import { serverForFile, submitSignIn, makeUser, api, newContext, openSignedIn, makeSpace, shot, still, openSettingsTab, type TestServer, type TestUser } from './fixture';
 
+const file = serverForFile();
+const { contexts } = file;
 let s: TestServer;
-const contexts: BrowserContext[] = [];
+beforeAll(() => { s = file.s; });
 
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await closeBrowser();
-  await s?.close();
-});
 
 /** Records the close code of every socket the page opens. */
 function recordSocketCloses(): void {
@@ -47,13 +43,6 @@ async function signOut(page: Page): Promise<void> {
   await page.locator('[data-st-logout]').click();
   await page.locator('.box [data-box="yes"]').click();
   await page.locator('#auth-form[data-mode="login"]').waitFor();
-}
-
-async function signInForm(page: Page, login: string, password: string): Promise<void> {
-  await page.locator('#auth-form[data-mode="login"]').waitFor();
-  await page.fill('#a-login', login);
-  await page.fill('#a-pass', password);
-  await page.click('#auth-submit');
 }
 
 /** A 6-digit code that none of the authenticator's accepted steps (now, and one either side) gives. */
@@ -103,7 +92,7 @@ describe('two-step sign-in', () => {
     /** Signs out, then in again with the password and this code; answers once the code step has answered. */
     const again = async (code: string) => {
       await signOut(page);
-      await signInForm(page, 'Tess', u.password);
+      await submitSignIn(page, 'Tess', u.password);
       await page.locator('#auth-form[data-mode="twofa"]').waitFor();
       await page.fill('#a-2fa', code);
       await page.click('#auth-submit');
@@ -140,7 +129,7 @@ describe('signed-in devices', () => {
     contexts.push(phoneCtx);
     await phoneCtx.addInitScript(recordSocketCloses);
     const phone = await openSignedIn(phoneCtx, s, null);
-    await signInForm(phone, 'Dana', u.password);
+    await submitSignIn(phone, 'Dana', u.password);
     await phone.locator('#app').waitFor({ state: 'visible' });
     const third = (await api(s, null, '/login', 'POST', { username: 'Dana', password: u.password })).token as string;
     await api(s, third, '/me');
@@ -234,7 +223,7 @@ describe('my data and the end of my account', () => {
     await page.locator('#auth-error', { hasText: 'Ton compte a été supprimé.' }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('vc.token'))).toBeNull();
 
-    await signInForm(page, 'Alma', A.password);
+    await submitSignIn(page, 'Alma', A.password);
     await page.locator('#auth-error', { hasText: 'Identifiants incorrects' }).waitFor();
 
     // Gone from the conversation Basile has open, and after a reload.

@@ -1,12 +1,14 @@
 // Sign-in screens in the browser against the real server: registration with the mailed code, sign-in,
 // wrong password, two-step code, forgotten password, sign-out, and a start with a stored token.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, it, expect, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
 import { TOTP, Secret } from 'otpauth';
-import { startServer, makeUser, newContext, openSignedIn, shot, closeBrowser, api, type TestServer } from './fixture';
+import { serverForFile, submitSignIn, makeUser, newContext, openSignedIn, shot, api, type TestServer } from './fixture';
 
+const file = serverForFile();
+const { contexts } = file;
 let s: TestServer;
-const contexts: BrowserContext[] = [];
+beforeAll(() => { s = file.s; });
 
 async function freshPage(token: string | null = null): Promise<Page> {
   const ctx = await newContext();
@@ -40,19 +42,6 @@ async function waitSignedIn(page: Page): Promise<void> {
   await page.locator('#auth').waitFor({ state: 'hidden' });
 }
 
-async function signInForm(page: Page, login: string, password: string): Promise<void> {
-  await waitMode(page, 'login');
-  await page.fill('#a-login', login);
-  await page.fill('#a-pass', password);
-  await page.click('#auth-submit');
-}
-
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await closeBrowser();
-  await s.close();
-});
 
 describe('sign-in screen', () => {
   it('registers, confirms the mailed code, lands in the app; the server ending the session signs out', async () => {
@@ -96,7 +85,7 @@ describe('sign-in screen', () => {
   it('a wrong password shows the server\'s text and does not sign out; the right one signs in', async () => {
     await makeUser(s, 'Omar', 'rightpass');
     const page = await freshPage();
-    await signInForm(page, 'omar', 'wrongpass');
+    await submitSignIn(page, 'omar', 'wrongpass');
     await page.locator('#auth-error', { hasText: 'Identifiants incorrects' }).waitFor();
     expect(await mode(page)).toBe('login');
     expect(await page.inputValue('#a-login')).toBe('omar');
@@ -123,7 +112,7 @@ describe('sign-in screen', () => {
     const totp = new TOTP({ issuer: 'Ulvo', label: 'Tess', secret, digits: 6, period: 30 });
 
     const page = await freshPage();
-    await signInForm(page, 'tess', 'tesspass');
+    await submitSignIn(page, 'tess', 'tesspass');
     await waitMode(page, 'twofa');
     expect(await page.inputValue('#a-2fa')).toBe('');
     await settledShot(page, 'signin-twofa');
@@ -144,7 +133,7 @@ describe('sign-in screen', () => {
     const secret = new Secret({ size: 20 });
     s.ctx.db.prepare('UPDATE users SET totp_secret = ?, totp_enabled = 1 WHERE id = ?').run(secret.base32, u.id);
     const page = await freshPage();
-    await signInForm(page, 'ugo', 'ugopass1');
+    await submitSignIn(page, 'ugo', 'ugopass1');
     await waitMode(page, 'twofa');
     s.ctx.db.prepare("UPDATE codes SET expires_at = 0 WHERE user_id = ? AND kind = 'twofa'").run(u.id);
     await page.fill('#a-2fa', '123456');

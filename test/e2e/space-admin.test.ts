@@ -13,8 +13,6 @@ const { page, phonePage } = file;
 let s: TestServer;
 beforeAll(() => { s = file.s; });
 
-
-
 const still = stillShot;
 
 describe('creating, joining and leaving from the interface', () => {

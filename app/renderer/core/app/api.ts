@@ -52,8 +52,9 @@ export function fetchAhead(paths: string[]): void {
 }
 
 /**
- * Takes over the requests the early script sent before this client loaded, once: those for this server and
- * token become replies asked for ahead; the others are left to be forgotten.
+ * Takes over the requests the early script sent before this client loaded, once (start-up's fetchAhead comes
+ * before its first request): those for this server and token become replies asked for ahead; the others are
+ * left to be forgotten.
  */
 function adoptEarly(): void {
   if (typeof window === 'undefined') return;
@@ -86,7 +87,6 @@ export function dropAhead(): void {
 }
 
 function takeAhead(path: string, options: ApiOptions, token: string | null): Promise<Read | null> | null {
-  if (realClient()) adoptEarly();
   const entry = ahead.get(path);
   if (!entry || (options.method && options.method !== 'GET') || options.body !== undefined) return null;
   ahead.delete(path);
