@@ -3,7 +3,7 @@ import type { Ctx } from './context.js';
 import type { Conn } from './socket.js';
 import { PERM, has } from './perms.js';
 import { channelAccess, channelAudience, channelById, spaceMemberIds, type ChannelRow } from './spaces.js';
-import { sfuAdmit, sfuLeave, sfuMember } from './sfu/rooms.js';
+import { sfuAdmit, sfuFollowMutes, sfuLeave, sfuMember } from './sfu/rooms.js';
 import type { WatchState } from './watch.js';
 
 export type RoomKey = number | string;
@@ -82,7 +82,9 @@ function audience(ctx: Ctx, room: Room): number[] {
   return channel ? channelAudience(ctx, channel) : spaceMemberIds(ctx, room.serverId);
 }
 
+/** The room's new list goes out; the forwarding unit holds back the voice of whoever it shows muted. */
 export function broadcast(ctx: Ctx, room: Room): void {
+  sfuFollowMutes(ctx, room.parts.keys());
   ctx.hub.toUsers(audience(ctx, room), { t: 'voice:update', serverId: room.serverId, channelId: room.key, participants: list(room) });
 }
 

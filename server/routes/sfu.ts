@@ -7,7 +7,7 @@ import { voiceRooms } from '../voice.js';
 
 export default async function sfuRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const st = sfuState(ctx);
-  // A server-muted participant keeps its voice producer (the gate closes it) but may not start a share.
+  // A server-muted participant keeps its voice producers, paused here until it may be heard, and may not start a share.
   st.mayShare = sid => {
     const v = voiceRooms(ctx);
     const key = v.roomOf.get(sid);

@@ -11,6 +11,8 @@ export type Source = 'mic' | 'screen' | 'screen-audio' | 'cam';
 
 const SOURCE_KIND: Record<Source, 'audio' | 'video'> = { mic: 'audio', screen: 'video', 'screen-audio': 'audio', cam: 'video' };
 const isSource = (x: unknown): x is Source => typeof x === 'string' && Object.hasOwn(SOURCE_KIND, x);
+/** The sources that carry a person's voice, held back here while the room mutes that person. */
+const VOICE_SOURCES: ReadonlySet<Source> = new Set(['mic', 'screen-audio']);
 
 /** Server texts of the refusals (shown by the client inside its own failure notices). */
 export const SFU_ERRORS = {
@@ -50,7 +52,10 @@ export interface SfuState {
   pool: WorkerPool | null;
   rooms: Map<string, SfuRoom>;
   sessions: Map<string, Session>;
-  /** Whether a session may share (false while moderation mutes it); the voice rooms answer. */
+  /**
+   * Whether a session may be heard and share: false while moderation mutes it or it listens in a stage's
+   * audience (its `serverMuted`); the voice rooms answer.
+   */
   mayShare: (sid: string) => boolean;
 }
 
@@ -139,6 +144,35 @@ export function transportOptions(ctx: Ctx): TransportOptions {
 function send(ctx: Ctx, sid: string, msg: object): void {
   const c = ctx.hub.bySid(sid);
   if (c) ctx.hub.send(c, msg);
+}
+
+/** Whether each voice producer was last asked to be paused (true) or to play (false). */
+const holding = new WeakMap<MsProducer, boolean>();
+
+/**
+ * Pauses a voice producer of a muted session, or resumes it once the session may be heard again. mediasoup is
+ * asked only when that changes; its requests run in order, so the last one asked is the one that holds.
+ */
+function followMute(ctx: Ctx, st: SfuState, s: Session, source: Source, p: MsProducer): void {
+  if (!VOICE_SOURCES.has(source) || p.closed || s.closed) return;
+  const held = !st.mayShare(s.sid);
+  if (holding.get(p) === held) return;
+  holding.set(p, held);
+  (held ? p.pause() : p.resume()).catch((e: Error) => {
+    if (!p.closed) ctx.log(`[sfu] ${held ? 'pause' : 'resume'}: ${e.message}`);
+  });
+}
+
+/**
+ * The room's mutes, enforced where the media flow: the voice (microphone and screen sound) of each listed session
+ * that may not be heard is paused on the forwarding unit, whatever its client sends, and resumed when it may.
+ */
+export function sfuFollowMutes(ctx: Ctx, sids: Iterable<string>): void {
+  const st = sfuState(ctx);
+  for (const sid of sids) {
+    const s = st.sessions.get(sid);
+    if (s) for (const [source, p] of s.producers) followMute(ctx, st, s, source, p);
+  }
 }
 
 /** Announces one producer to one viewer of the same room, paused until the viewer asks `resume`. */
@@ -230,12 +264,17 @@ const OPS: Record<string, Op> = {
     if (!isSource(source) || data.kind !== SOURCE_KIND[source]) fail(SFU_ERRORS.invalid);
     if (source !== 'mic' && !st.mayShare(s.sid)) fail(SFU_ERRORS.muted);
     const src = source as Source;
-    const producer = await t.produce({ kind: SOURCE_KIND[src], rtpParameters: obj(data.rtpParameters), appData: { sid: s.sid, source: src } });
+    // A muted session's new voice starts paused, so not one packet of it is forwarded.
+    const paused = VOICE_SOURCES.has(src) && !st.mayShare(s.sid);
+    const producer = await t.produce({ kind: SOURCE_KIND[src], rtpParameters: obj(data.rtpParameters), paused, appData: { sid: s.sid, source: src } });
     if (s.closed) { producer.close(); fail(SFU_ERRORS.noSession); }
+    holding.set(producer, paused);
     // One producer per source: a new one replaces the old (whose consumers are told).
     const old = s.producers.get(src);
     if (old) { try { old.close(); } catch { /* closed */ } }
     s.producers.set(src, producer);
+    // The mute may have changed while mediasoup made it.
+    followMute(ctx, st, s, src, producer);
     for (const other of s.room.sessions.values()) void consumeFor(ctx, other, s, src, producer).catch(() => {});
     return { id: producer.id };
   },

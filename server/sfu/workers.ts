@@ -27,7 +27,7 @@ export interface MsTransport {
   dtlsParameters: unknown;
   sctpParameters?: unknown;
   connect(o: { dtlsParameters: unknown }): Promise<void>;
-  produce(o: { kind: string; rtpParameters: unknown; appData?: Record<string, unknown> }): Promise<MsProducer>;
+  produce(o: { kind: string; rtpParameters: unknown; paused?: boolean; appData?: Record<string, unknown> }): Promise<MsProducer>;
   consume(o: { producerId: string; rtpCapabilities: unknown; paused?: boolean; appData?: Record<string, unknown> }): Promise<MsConsumer>;
   restartIce(): Promise<unknown>;
   close(): void;
@@ -36,6 +36,9 @@ export interface MsProducer {
   id: string;
   kind: string;
   closed: boolean;
+  paused: boolean;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   close(): void;
 }
 export interface MsConsumer {

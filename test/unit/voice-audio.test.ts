@@ -5,8 +5,11 @@ import { fn, define, resetScope } from '../../app/renderer/core/scope';
 import { S, settings } from '../../app/renderer/core/app/state';
 import { V } from '../../app/renderer/voice/state';
 import * as audio from '../../app/renderer/voice/audio';
+import * as mesh from '../../app/renderer/voice/mesh';
 import { useLang } from '../../app/renderer/core/i18n';
 
+/** happy-dom's own stream, which a playback element accepts (most tests here use a bare stand-in). */
+const DomMediaStream = globalThis.MediaStream;
 const nodes: any[] = [];
 function node(kind: string, extra: object = {}) {
   const n: any = { kind, inputs: [] as any[], connect(t: any) { t.inputs?.push(n); return t; }, disconnect: vi.fn(), ...extra };
@@ -214,6 +217,39 @@ describe('the speaking marks', () => {
     expect(marks()).toEqual([false, false]);
     V.deafened = false;
     V.peers = {};
+  });
+});
+
+describe('volumes', () => {
+  it('a peer the server mutes is silent, its screen sound too, whatever the volumes chosen; unmuted, the choices hold again', () => {
+    mesh.install();
+    define('renderScreens', () => {});
+    (globalThis as any).MediaStream = DomMediaStream;
+    Object.assign(settings, { volumes: { 7: 0.5 }, screenVolumes: { 7: 0.3 } });
+    const ctx = fakeContext(48000);
+    ctx.createGain = () => node('gain', { gain: { value: 1 } });
+    Object.assign(V, { ctx, master: node('master'), channelId: 12, serverId: 5 });
+    S.sid = 'me';
+    const track = () => ({ kind: 'audio', addEventListener: vi.fn() }) as unknown as MediaStreamTrack;
+    // Kim has volumes of their own, Lou none; both are muted by the server when their media arrive.
+    for (const [sid, userId] of [['kim', 7], ['lou', 8]] as const) {
+      const peer = Object.assign(mesh.newPeer(sid, false, null), { userId, serverMuted: true });
+      V.peers[sid] = peer;
+      const t = track();
+      fn.voiceAttachRemote(peer, new MediaStream([t]));
+      fn.screenAudioAttach(peer, new MediaStream([t]), track());
+    }
+    const gains = () => Object.fromEntries(Object.values(V.peers).map(p => [p.sid, [p.gain!.gain.value, p.screenAudioGain!.gain.value]]));
+    expect(gains()).toEqual({ kim: [0, 0], lou: [0, 0] });
+    const list = (muted: boolean) => fn.voiceSyncPeers([
+      { sid: 'me', userId: 1 }, { sid: 'kim', userId: 7, serverMuted: muted }, { sid: 'lou', userId: 8, serverMuted: muted },
+    ] as any);
+    list(false);
+    expect(gains()).toEqual({ kim: [0.5, 0.3], lou: [1, 1] });
+    list(true);
+    expect(gains()).toEqual({ kim: [0, 0], lou: [0, 0] });
+    delete (settings as any).screenVolumes;
+    settings.volumes = {};
   });
 });
 

@@ -218,7 +218,7 @@ describe('the forwarding unit', () => {
     expect(await a.req('restartIce', { transportId: recv })).toMatchObject({ ok: false, error: SFU_ERRORS.transport });
     expect(sfuCounts(s.ctx)).toMatchObject({ sessions: 2, consumers: 0 });
 
-    // Moderation mutes B: the voice producer may stay, a share is refused.
+    // Moderation mutes B: the voice producer may stay (paused here), a share is refused.
     s.ctx.db.prepare('UPDATE space_members SET voice_muted = 1 WHERE space_id = ? AND user_id = ?').run(spaceId, users[1].id);
     voiceRefreshMute(s.ctx, spaceId, users[1].id);
     const send = (b as any).sendId as string;
@@ -233,5 +233,65 @@ describe('the forwarding unit', () => {
     await expect.poll(() => sfuCounts(s.ctx)).toMatchObject({ sessions: 1, producers: 0, consumers: 0 });
     await a.close();
     await expect.poll(() => sfuCounts(s.ctx)).toEqual({ rooms: 0, sessions: 0, producers: 0, consumers: 0 });
+  });
+
+  it('holds back the voice of a muted session and of a stage audience, whatever its client asks, until it may be heard', async ({ skip }) => {
+    needWorkers(skip);
+    const [a, b] = [await sock(0), await sock(1)];
+    const st = sfuState(s.ctx);
+    const producerOf = (w: Sock, source: string) => st.sessions.get(w.sid)!.producers.get(source as never)!;
+    const pausedAt = (w: Sock, sources: string[]) => sources.map(x => producerOf(w, x).paused);
+    // Whether each of the viewer's consumers of the owner's producers has its source paused, by source.
+    const heardBy = (viewer: Sock, owner: Sock) => Object.fromEntries([...st.sessions.get(viewer.sid)!.consumers.values()]
+      .filter(c => (c as any).appData.sid === owner.sid).map(c => [(c as any).appData.source, !(c as any).producerPaused]));
+    const mute = async (muted: boolean) => {
+      await api(s, users[0].token, `/servers/${spaceId}/members/${users[1].id}/voice`, 'POST', { muted });
+    };
+
+    await listen(a);
+    await listen(b);
+    await produce(b, 'mic', 'audio', 6001);
+    await produce(b, 'screen-audio', 'audio', 6002);
+    await produce(b, 'screen', 'video', 6003);
+    await expect.poll(() => heardBy(a, b)).toEqual({ mic: true, 'screen-audio': true, screen: true });
+
+    // Moderation's mute pauses B's voice and screen sound, not the picture; lifting it lets them through again.
+    await mute(true);
+    await expect.poll(() => pausedAt(b, ['mic', 'screen-audio', 'screen'])).toEqual([true, true, false]);
+    await expect.poll(() => heardBy(a, b)).toEqual({ mic: false, 'screen-audio': false, screen: true });
+    // B has no way to resume a producer of its own: `resume` takes only a consumer of its session.
+    expect(await b.req('resume', { id: producerOf(b, 'mic').id })).toMatchObject({ ok: false, error: SFU_ERRORS.invalid });
+    // A new voice made while muted starts paused and is announced so.
+    const fresh = await produce(b, 'mic', 'audio', 6004);
+    await a.next(f => f.t === 'sfu:consumer' && f.producerId === fresh);
+    expect(producerOf(b, 'mic')).toMatchObject({ id: fresh, paused: true });
+    expect(heardBy(a, b)).toMatchObject({ mic: false });
+    await mute(false);
+    await expect.poll(() => pausedAt(b, ['mic', 'screen-audio', 'screen'])).toEqual([false, false, false]);
+    await expect.poll(() => heardBy(a, b)).toEqual({ mic: true, 'screen-audio': true, screen: true });
+    // A mute and its lifting in one go end with the voice playing.
+    await Promise.all([mute(true), mute(false)]);
+    await expect.poll(() => producerOf(b, 'mic').paused).toBe(false);
+
+    // On a stage, the audience's voice is paused from its first packet; the floor lets it through, and back in
+    // the audience it is paused again.
+    const stage = (await api(s, users[0].token, `/servers/${spaceId}/channels`, 'POST', { name: 'Scène', type: 'voice', stage: true })).id;
+    (b as any).sendId = undefined;
+    await listen(a, stage);
+    await listen(b, stage);
+    await produce(b, 'mic', 'audio', 6005);
+    expect(producerOf(b, 'mic').paused).toBe(true);
+    await expect.poll(() => heardBy(a, b)).toEqual({ mic: false });
+    a.send({ t: 'stage:speaker', sid: b.sid, speaker: true });
+    await expect.poll(() => heardBy(a, b)).toEqual({ mic: true });
+    a.send({ t: 'stage:speaker', sid: b.sid, speaker: false });
+    await expect.poll(() => heardBy(a, b)).toEqual({ mic: false });
+    // On stage, moderation's own mute still holds.
+    await mute(true);
+    a.send({ t: 'stage:speaker', sid: b.sid, speaker: true });
+    await b.next(f => f.t === 'stage:moved' && f.speaker === true);
+    expect(producerOf(b, 'mic').paused).toBe(true);
+    await mute(false);
+    await expect.poll(() => heardBy(a, b)).toEqual({ mic: true });
   });
 });

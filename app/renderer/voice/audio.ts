@@ -369,9 +369,10 @@ export function voiceApplyVolumes(): void {
   const screenVols = (settings.screenVolumes ?? {}) as Record<string, number>;
   for (const p of Object.values(V.peers)) {
     const key = p.userId != null ? String(p.userId) : '';
+    // A server-muted peer is silent here, its screen's sound too: on the mesh nothing else stops it.
     const v = p.serverMuted ? 0 : typeof vols[key] === 'number' ? vols[key] : 1;
     if (p.gain) p.gain.gain.value = v;
-    if (p.screenAudioGain) p.screenAudioGain.gain.value = typeof screenVols[key] === 'number' ? screenVols[key] : 1;
+    if (p.screenAudioGain) p.screenAudioGain.gain.value = p.serverMuted ? 0 : typeof screenVols[key] === 'number' ? screenVols[key] : 1;
   }
 }
 
