@@ -1,6 +1,7 @@
 // What the server pushes to devices that are not in use: direct and group messages, mentions, call rings and
 // reminders. Each push is checked against blocks, "do not disturb" and the person's notification levels, then
 // leaves from one queue per server, after the message's own delivery and never in its way.
+import { performance } from 'node:perf_hooks';
 import type { Ctx } from './context.js';
 import { now } from './db/index.js';
 import { PERM, has, standing } from './perms.js';
@@ -68,21 +69,31 @@ function settle(q: Queue): void {
   }
 }
 
-/** Queues the planning of pushes; it runs once the request that asked has answered and its frames have left. */
+/** Longest stretch of planning in one turn of the event loop, ms: the frames and replies waiting go first. */
+const PLAN_SLICE_MS = 4;
+
+/**
+ * Queues the planning of pushes. It runs once the request that asked has answered and its frames are queued,
+ * a slice at a time, so that a burst of messages never holds the server's other work.
+ */
 function plan(ctx: Ctx, work: () => Send[]): void {
   const q = pushQueue(ctx);
   if (q.stopped) return;
   q.plans.push(work);
   if (q.planning) return;
   q.planning = true;
-  setImmediate(() => {
-    q.planning = false;
-    for (const w of q.plans.splice(0)) {
+  const slice = () => {
+    const until = performance.now() + PLAN_SLICE_MS;
+    while (q.plans.length && !q.stopped && performance.now() < until) {
+      const w = q.plans.shift()!;
       try { q.sends.push(...w()); } catch (e) { ctx.log(`[push] ${(e as Error).message}`); }
     }
     pump(ctx, q);
+    if (q.plans.length && !q.stopped) { setImmediate(slice); return; }
+    q.planning = false;
     settle(q);
-  });
+  };
+  setImmediate(slice);
 }
 
 function pump(ctx: Ctx, q: Queue): void {

@@ -16,7 +16,7 @@ import { TEST_PUSH } from '../../server/routes/push';
 let s: TestServer;
 let svc: PushService;
 let A: TestUser, B: TestUser;
-let space: { id: number; general: number };
+let space: { id: number; general: number; code: string };
 let linked: number;
 const contexts: BrowserContext[] = [];
 
