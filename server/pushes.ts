@@ -218,7 +218,7 @@ export function plainLine(text: string): string {
 }
 
 /** At most `max` characters, cut on a character and ended by "…" when cut. */
-export function cut(text: string, max = BODY_MAX): string {
+export function shorten(text: string, max = BODY_MAX): string {
   const chars = [...text];
   return chars.length <= max ? text : chars.slice(0, max - 1).join('').trimEnd() + '…';
 }
@@ -233,17 +233,17 @@ export interface PushMessage {
 }
 
 /** What a push says of a message: its text, else what it carries. */
-export function messageText(m: PushMessage): string {
+export function messageBody(m: PushMessage): string {
   const text = plainLine(m.content ?? '');
   if (/^\[sticker:\d+\]$/.test(text)) return 'Autocollant';
   if (text && isGifAddress(text)) return 'GIF';
-  if (text) return cut(text);
+  if (text) return shorten(text);
   const files = m.attachments ?? [];
   if (files.some(f => f.voice)) return 'Message vocal';
-  if (m.poll?.question) return cut(`Sondage : ${plainLine(m.poll.question)}`);
-  if (m.invite) return cut(`Invitation à rejoindre ${m.invite.server?.name || 'un espace'}`);
+  if (m.poll?.question) return shorten(`Sondage : ${plainLine(m.poll.question)}`);
+  if (m.invite) return shorten(`Invitation à rejoindre ${m.invite.server?.name || 'un espace'}`);
   if (files.length > 1) return files.every(f => f.mime.startsWith('image/')) ? `${files.length} images` : `${files.length} fichiers`;
-  if (files.length === 1) return files[0].mime.startsWith('image/') ? 'Image' : cut(`Fichier : ${files[0].name}`);
+  if (files.length === 1) return files[0].mime.startsWith('image/') ? 'Image' : shorten(`Fichier : ${files[0].name}`);
   return 'Pièce jointe';
 }
 
@@ -298,7 +298,7 @@ export function pushChannelMessage(ctx: Ctx, place: Place, record: object, audie
     const candidates = subscribed(ctx, place.space.id, audience).filter(id => id !== message.user_id);
     if (!candidates.length) return [];
     const mentioned = mentionedIn(ctx, message, place, audience);
-    const body = messageText(message);
+    const body = messageBody(message);
     const link = channelLink(place.space.id, message);
     const tag = `c-${place.channel.id}`;
     const sends: Send[] = [];
@@ -324,7 +324,7 @@ export function pushDirectMessage(ctx: Ctx, record: object): void {
     const to = message.to_id;
     if (!dmWanted(ctx, to, message.from_id)) return [];
     return sendsFor(ctx, to, message.from_id, {
-      title: message.username, body: messageText(message), tag: `d-${message.from_id}`, url: `/app/#d=${message.from_id}-${message.id}`,
+      title: message.username, body: messageBody(message), tag: `d-${message.from_id}`, url: `/app/#d=${message.from_id}-${message.id}`,
     });
   });
 }
@@ -364,7 +364,7 @@ export function pushReminder(ctx: Ctx, userId: number, frame: ReminderFrame): vo
     const peer = m.from_id === userId ? m.to_id : m.from_id;
     const url = frame.kind === 'dm' ? `/app/#d=${peer}-${m.id}` : channelLink(m.server_id ?? 0, m);
     return sendsFor(ctx, userId, null, {
-      title: 'Rappel', body: cut(`${m.username} : ${plainLine(m.content) || 'Pièce jointe'}`), tag: `r-${frame.kind}-${m.id}`, url,
+      title: 'Rappel', body: shorten(`${m.username} : ${plainLine(m.content) || 'Pièce jointe'}`), tag: `r-${frame.kind}-${m.id}`, url,
     });
   });
 }
@@ -372,7 +372,7 @@ export function pushReminder(ctx: Ctx, userId: number, frame: ReminderFrame): vo
 /** An event's reminder: a push to each registered member's idle devices. */
 export function pushEventReminder(ctx: Ctx, event: { id: number; title: string; server_name: string }, startsNow: boolean, to: number[]): void {
   plan(ctx, () => to.flatMap(id => sendsFor(ctx, id, null, {
-    title: cut(`${event.title} · ${event.server_name}`), body: startsNow ? 'Ça commence maintenant !' : 'Commence dans 15 minutes',
+    title: shorten(`${event.title} · ${event.server_name}`), body: startsNow ? 'Ça commence maintenant !' : 'Commence dans 15 minutes',
     tag: `e-${event.id}`, url: '/app/',
   })));
 }

@@ -6,7 +6,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from
 import { startServer, makeUser, api, befriend, makeSpace, type TestServer, type TestUser } from '../e2e/fixture';
 import { connect, type TestSocket } from './server-ws';
 import { startPushService, type PushService, type StandInSubscription } from '../stand-ins/push-service';
-import { pushQueue, pushesSettled, messageText, type PushMessage } from '../../server/pushes';
+import { pushQueue, pushesSettled, messageBody, type PushMessage } from '../../server/pushes';
 import { nativeOutbox } from '../../server/services/push';
 import { reminderScheduler } from '../../server/reminders';
 import { eventScheduler } from '../../server/events';
@@ -301,5 +301,5 @@ describe('the text of a push', () => {
     ['a sticker', { content: '[sticker:12]' }, 'Autocollant'],
     ['a GIF', { content: 'https://media.giphy.com/media/abc/giphy.gif' }, 'GIF'],
     ['nothing readable', {}, 'Pièce jointe'],
-  ])('%s', (_name, over, text) => expect(messageText(msg(over))).toBe(text));
+  ])('%s', (_name, over, text) => expect(messageBody(msg(over))).toBe(text));
 });
