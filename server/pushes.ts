@@ -8,7 +8,7 @@ import { PERM, has, standing } from './perms.js';
 import { isBlocked } from './social.js';
 import { mentionedNames } from './messages.js';
 import { isGifAddress } from './services/gifs.js';
-import { vapidKeys, sendWebPush, recordNativePush, pushEndpoint, type PushPayload, type SendResult } from './services/push.js';
+import { vapidKeys, sendWebPush, recordNativePush, pushEndpoint, type PushPayload, type SendOutcome } from './services/push.js';
 
 export interface SubRow { id: number; user_id: number; token_hash: string | null; kind: string; endpoint: string; p256dh: string; auth: string; label: string }
 
@@ -116,6 +116,10 @@ async function attempt(ctx: Ctx, q: Queue, s: Send): Promise<void> {
   const t = setTimeout(() => {
     q.timers.delete(t);
     if (q.stopped) return settle(q);
+    // Unsubscribed, or moved to another account, meanwhile: the push goes nowhere.
+    let still: unknown;
+    try { still = ctx.db.prepare('SELECT 1 FROM push_subscriptions WHERE id = ? AND user_id = ?').get(s.sub.id, s.sub.user_id); } catch { still = null; }
+    if (!still) return settle(q);
     q.sends.push({ ...s, tries: s.tries + 1 });
     pump(ctx, q);
   }, wait);
@@ -128,7 +132,7 @@ async function attempt(ctx: Ctx, q: Queue, s: Send): Promise<void> {
  * goes in its place), a browser's is posted to its push service, which must be https unless the server may
  * reach private addresses. A subscription its service no longer knows is dropped.
  */
-export async function sendTo(ctx: Ctx, sub: SubRow, payload: PushPayload): Promise<{ result: SendResult; retryAfterMs?: number }> {
+export async function sendTo(ctx: Ctx, sub: SubRow, payload: PushPayload): Promise<SendOutcome> {
   if (sub.kind === 'fcm') {
     recordNativePush(ctx, sub.user_id, sub.label, payload);
     return { result: 'sent' };
@@ -187,7 +191,7 @@ interface Pref { kind: string; target_id: number; level: string; muted_until: st
 const muted = (p: Pref | undefined, at: number) => !!p?.muted_until && Date.parse(p.muted_until) > at;
 
 /** The level that applies to a person for a channel of a space or a group, as the interface reckons it. */
-export function effectiveLevel(ctx: Ctx, userId: number, space: { id: number; is_group: number }, channelId: number | null, at = Date.now()): Level {
+function effectiveLevel(ctx: Ctx, userId: number, space: { id: number; is_group: number }, channelId: number | null, at = Date.now()): Level {
   const sideKind = space.is_group ? 'group' : 'server';
   const rows = ctx.db.prepare(
     "SELECT kind, target_id, level, muted_until FROM notif_prefs WHERE user_id = ? AND ((kind = ? AND target_id = ?) OR (kind = 'channel' AND target_id = ?))",
