@@ -118,6 +118,12 @@ describe('what reaches a device that is not in use', () => {
     const q = await say(ben, 'une question');
     const r = await say(cy, 'la réponse', { reply_to: q.id });
     expect(await got(subs.Ben)).toEqual([{ title: 'Cyd · #général · Atelier', body: 'la réponse', tag: `c-${space.general}`, url: link(r.id) }]);
+
+    // In a thread, the link opens the thread's first message, which the channel shows.
+    start();
+    const t = await say(cy, '@ben dans le fil', { thread_id: q.id });
+    expect(t.thread_id).toBe(q.id);
+    expect(await got(subs.Ben)).toEqual([{ title: 'Cyd · #général · Atelier', body: '@ben dans le fil', tag: `c-${space.general}`, url: link(q.id) }]);
   });
 
   it('every message of a channel set to all, and of a private group by default', async () => {
