@@ -3,6 +3,7 @@ import type { Ctx } from './context.js';
 import type { Conn } from './socket.js';
 import { isBlocked, dmReason } from './social.js';
 import { channelAudience, channelById, spaceById } from './spaces.js';
+import { pushRing } from './pushes.js';
 import { enterRoom, voiceRooms, voiceUser, type Participant, type Room } from './voice.js';
 
 /** The room of a private call between two people: `dm:<smaller id>:<larger id>`. */
@@ -67,14 +68,17 @@ function opened(ctx: Ctx, room: Room, conn: Conn): void {
     const to = pair[0] === conn.userId ? pair[1] : pair[0];
     ringers.set(room, conn.userId);
     ctx.hub.toUser(to, { t: 'call:ring', channelId: room.key, dmUserId: conn.userId, from });
+    pushRing(ctx, { key: room.key, from }, [to]);
     return;
   }
-  if (room.serverId == null || !spaceById(ctx, room.serverId)?.is_group) return;
+  const group = room.serverId != null ? spaceById(ctx, room.serverId) : undefined;
+  if (!group?.is_group) return;
   const channel = channelById(ctx, Number(room.key));
   if (!channel) return;
   ringers.set(room, conn.userId);
   const others = channelAudience(ctx, channel).filter(id => id !== conn.userId);
   ctx.hub.toUsers(others, { t: 'call:ring', channelId: room.key, serverId: room.serverId, from });
+  pushRing(ctx, { key: room.key, from, group }, others);
 }
 
 /** Someone left: a private call that empties before it was ever answered was given up, and the other stops ringing. */

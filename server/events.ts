@@ -3,6 +3,7 @@
 import type { Ctx } from './context.js';
 import { canSee, standing, type Standing } from './perms.js';
 import { channelRoleIds } from './spaces.js';
+import { pushEventReminder } from './pushes.js';
 import { perServer, timedScheduler, type Scheduler } from './scheduler.js';
 
 /** How long an event stays listed after it began (it has no end of its own). */
@@ -70,10 +71,10 @@ function createScheduler(ctx: Ctx): Scheduler {
   function remind(e: EventRow, startsNow: boolean): void {
     const space = db.prepare('SELECT name FROM spaces WHERE id = ?').get(e.space_id) as { name: string } | undefined;
     if (!space) return;
-    ctx.hub.toUsers(recipients(e), {
-      t: 'event:reminder', serverId: e.space_id, now: startsNow,
-      event: { id: e.id, title: e.title, server_name: space.name, channel_id: e.channel_id },
-    });
+    const to = recipients(e);
+    const event = { id: e.id, title: e.title, server_name: space.name, channel_id: e.channel_id };
+    ctx.hub.toUsers(to, { t: 'event:reminder', serverId: e.space_id, now: startsNow, event });
+    pushEventReminder(ctx, event, startsNow, to);
   }
 
   return timedScheduler({

@@ -2,6 +2,7 @@
 import type { Ctx } from './context.js';
 import { channelAccess } from './spaces.js';
 import { channelMessage, dmMessage } from './messages.js';
+import { pushReachable, pushReminder } from './pushes.js';
 import { perServer, timedScheduler, type Scheduler } from './scheduler.js';
 
 export type ReminderScheduler = Scheduler;
@@ -37,12 +38,14 @@ function createScheduler(ctx: Ctx): ReminderScheduler {
         : db.prepare('SELECT user_id, kind, message_id, remind_at FROM saved_messages WHERE reminded = 0 AND remind_at IS NOT NULL AND remind_at <= ? AND user_id = ? ORDER BY remind_at').all(at, userId)) as Due[];
       const touched = new Set<number>();
       for (const d of due) {
-        // Someone offline is reminded when they next connect.
-        if (!ctx.hub.online(d.user_id)) continue;
+        // Someone offline is reminded by a push, or else when they next connect.
+        const online = ctx.hub.online(d.user_id);
+        if (!online && !pushReachable(ctx, d.user_id)) continue;
         db.prepare('UPDATE saved_messages SET reminded = 1 WHERE user_id = ? AND kind = ? AND message_id = ?').run(d.user_id, d.kind, d.message_id);
         const f = frame(d.user_id, d.kind, d.message_id);
-        if (f) ctx.hub.toUser(d.user_id, f);
-        touched.add(d.user_id);
+        if (f && online) ctx.hub.toUser(d.user_id, f);
+        if (f) pushReminder(ctx, d.user_id, f);
+        if (online) touched.add(d.user_id);
       }
       for (const u of touched) ctx.hub.toUser(u, { t: 'saved:update' });
     },

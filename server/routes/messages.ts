@@ -13,6 +13,7 @@ import { insertPoll, parsePoll, type PollInput } from '../polls.js';
 import { gifEmbeds, isGifAddress } from '../services/gifs.js';
 import { guardMessage } from '../moderation.js';
 import { audit } from '../audit.js';
+import { pushChannelMessage, pushDirectMessage } from '../pushes.js';
 
 type Body = Record<string, unknown>;
 
@@ -171,6 +172,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     })();
     const message = channelMessage(ctx, id, { files: files.length > 0, poll: !!poll })!;
     ctx.hub.toUsers(audience, { t: 'message:new', serverId: acc.space.id, message });
+    pushChannelMessage(ctx, acc, message, audience);
     // The root's reply count and latest time changed: its summary in the channel follows.
     if (threadId != null) ctx.hub.toUsers(audience, { t: 'message:update', serverId: acc.space.id, message: channelMessage(ctx, threadId) });
     queueEmbeds('channel', id, content);
@@ -264,6 +266,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     touchDm(ctx, me.id, peer.id);
     const message = dmMessage(ctx, id, { files: files.length > 0, poll: false })!;
     ctx.hub.toUsers([me.id, peer.id], { t: 'dm:new', message });
+    pushDirectMessage(ctx, message);
     queueEmbeds('dm', id, content);
     return message;
   });

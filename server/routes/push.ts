@@ -5,11 +5,11 @@ import type { Ctx } from '../context.js';
 import { fail } from '../errors.js';
 import { now } from '../db/index.js';
 import { hashToken } from '../tokens.js';
-import { vapidKeys, sendWebPush, recordNativePush, type PushPayload } from '../services/push.js';
+import { vapidKeys, pushEndpoint, type PushPayload } from '../services/push.js';
+import { sendTo, stopPushes, type SubRow } from '../pushes.js';
 
-interface SubRow { id: number; user_id: number; kind: string; endpoint: string; p256dh: string; auth: string; label: string }
+export { pushEndpoint };
 
-const ENDPOINT_MAX = 2048;
 const LABEL_MAX = 40;
 /** A native registration token: FCM's and APNs' alphabets. */
 const NATIVE_TOKEN = /^[A-Za-z0-9_:.-]{16,4096}$/;
@@ -20,41 +20,19 @@ export function b64url(text: unknown): Buffer | null {
   return Buffer.from(text.replace(/=+$/, ''), 'base64url');
 }
 
-/**
- * A push service address the server will post to: https, or plain http as well on a server allowed to reach
- * private addresses (the tests' stand-in). Null when it is none.
- */
-export function pushEndpoint(v: unknown, allowHttp: boolean): string | null {
-  if (typeof v !== 'string' || !v || v.length > ENDPOINT_MAX) return null;
-  let u: URL;
-  try { u = new URL(v); } catch { return null; }
-  if (u.username || u.password) return null;
-  if (u.protocol === 'https:' || (allowHttp && u.protocol === 'http:')) return u.href;
-  return null;
-}
-
 /** The test push's content. */
 export const TEST_PUSH: PushPayload = { title: 'Ulvo', body: 'Les notifications fonctionnent sur cet appareil.', tag: 'ulvo-test', url: '/app/' };
 
-/** Sends a push to every device of a user; subscriptions the push service no longer knows are dropped. */
+/** Sends a push to every device of a user, in use or not; subscriptions the push service no longer knows are dropped. */
 export async function pushToUser(ctx: Ctx, userId: number, payload: PushPayload): Promise<number> {
   const subs = ctx.db.prepare('SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY id').all(userId) as SubRow[];
-  const keys = vapidKeys(ctx.config.dataDir);
-  let sent = 0;
-  await Promise.all(subs.map(async sub => {
-    if (sub.kind === 'fcm') { recordNativePush(ctx, userId, sub.label, payload); sent++; return; }
-    const result = await sendWebPush(keys, sub, payload);
-    if (result === 'gone') ctx.db.prepare('DELETE FROM push_subscriptions WHERE id = ?').run(sub.id);
-    else if (result === 'sent') {
-      sent++;
-      ctx.db.prepare('UPDATE push_subscriptions SET last_used = ? WHERE id = ?').run(now(), sub.id);
-    }
-  }));
-  return sent;
+  const results = await Promise.all(subs.map(sub => sendTo(ctx, sub, payload)));
+  return results.filter(r => r.result === 'sent').length;
 }
 
 export default function register(app: FastifyInstance, ctx: Ctx) {
   const db = ctx.db;
+  app.addHook('onClose', async () => stopPushes(ctx));
 
   app.get('/api/push/config', async (req) => {
     ctx.auth(req);

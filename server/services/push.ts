@@ -36,11 +36,38 @@ export function vapidKeys(dataDir: string): VapidKeys {
   return keys;
 }
 
-/** What became of one push: delivered, the subscription is gone for good (drop it), or a failure worth a retry later. */
-export type SendResult = 'sent' | 'gone' | 'failed';
+const ENDPOINT_MAX = 2048;
+
+/**
+ * A push service address the server will post to: https, or plain http as well on a server allowed to reach
+ * private addresses (the tests' stand-in). Null when it is none.
+ */
+export function pushEndpoint(v: unknown, allowHttp: boolean): string | null {
+  if (typeof v !== 'string' || !v || v.length > ENDPOINT_MAX) return null;
+  let u: URL;
+  try { u = new URL(v); } catch { return null; }
+  if (u.username || u.password) return null;
+  if (u.protocol === 'https:' || (allowHttp && u.protocol === 'http:')) return u.href;
+  return null;
+}
+
+/**
+ * What became of one push: delivered; the subscription is gone for good (drop it); a failure of the push service
+ * that may pass (429, 5xx, no answer: try again later, after `retryAfterMs` when it said); or a refusal that
+ * trying again will not mend.
+ */
+export type SendResult = 'sent' | 'gone' | 'retry' | 'failed';
+export interface SendOutcome { result: SendResult; retryAfterMs?: number }
+
+/** A `Retry-After` header in milliseconds (seconds or a date), when there is a usable one. */
+export function retryAfterMs(header: string | null, at = Date.now()): number | undefined {
+  if (!header) return undefined;
+  const secs = /^\d{1,9}$/.test(header.trim()) ? Number(header.trim()) * 1000 : Date.parse(header) - at;
+  return Number.isFinite(secs) && secs >= 0 ? secs : undefined;
+}
 
 /** Encrypts the payload for the subscription and posts it to its push service. */
-export async function sendWebPush(keys: VapidKeys, target: WebTarget, payload: PushPayload): Promise<SendResult> {
+export async function sendWebPush(keys: VapidKeys, target: WebTarget, payload: PushPayload): Promise<SendOutcome> {
   let req: ReturnType<typeof webpush.generateRequestDetails>;
   try {
     req = webpush.generateRequestDetails(
@@ -49,7 +76,7 @@ export async function sendWebPush(keys: VapidKeys, target: WebTarget, payload: P
       { vapidDetails: { subject: PUSH_SUBJECT, ...keys }, TTL: TTL_S },
     );
   } catch {
-    return 'gone';
+    return { result: 'gone' };
   }
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
@@ -59,10 +86,12 @@ export async function sendWebPush(keys: VapidKeys, target: WebTarget, payload: P
       redirect: 'error', signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
     });
     await r.arrayBuffer().catch(() => undefined);
-    if (r.status === 404 || r.status === 410) return 'gone';
-    return r.ok ? 'sent' : 'failed';
+    if (r.ok) return { result: 'sent' };
+    if (r.status === 404 || r.status === 410) return { result: 'gone' };
+    if (r.status === 429 || r.status >= 500) return { result: 'retry', retryAfterMs: retryAfterMs(r.headers.get('retry-after')) };
+    return { result: 'failed' };
   } catch {
-    return 'failed';
+    return { result: 'retry' };
   }
 }
 

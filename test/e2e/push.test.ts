@@ -1,7 +1,9 @@
 // Push notifications in the real browser: the service worker registers under /app/, the subscription made with the
 // server's key reaches a local push service stand-in, the test push arrives there encrypted, a push delivered
 // through the DevTools protocol shows its notification, and a click posts {t:"open", url} to the page, which opens
-// the message. Also: a refused permission says why and sends no test; signing out unsubscribes with the token held.
+// the message. With the page closed, a direct message written by another account is pushed by the server, shown by
+// the worker, and opens in a new window when clicked. Also: a refused permission says why and the test still leaves;
+// signing out unsubscribes with the token held.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import {
@@ -14,7 +16,7 @@ import { TEST_PUSH } from '../../server/routes/push';
 let s: TestServer;
 let svc: PushService;
 let A: TestUser, B: TestUser;
-let space: { id: number; general: number };
+let space: { id: number; general: number; code: string };
 let linked: number;
 const contexts: BrowserContext[] = [];
 
@@ -166,16 +168,60 @@ describe('push in the browser', () => {
     expect((await page.evaluate(() => (window as any).__fromWorker))[1]).toEqual({ t: 'open', url: `${s.url}/app/` });
   });
 
-  it('a refused permission says why and sends no test', async () => {
+  it('a refused permission says why, and the test still goes to the devices that are subscribed', async () => {
     const { page } = await openPage(B, { permissions: [] });
     expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
     const posts: string[] = [];
-    page.on('request', r => { if (r.url().includes('/api/push/')) posts.push(r.url()); });
+    page.on('request', r => { if (r.url().includes('/api/push/')) posts.push(new URL(r.url()).pathname); });
     await openSettingsTab(page, 'notifs');
     await page.locator('#push-test').click();
     await page.locator('.toast.err', { hasText: 'Les notifications sont bloquées pour Ulvo' }).waitFor();
-    expect(posts).toEqual([]);
-    expect(await page.locator('.toast', { hasText: 'Test envoyé' }).count()).toBe(0);
+    await page.locator('.toast.ok', { hasText: 'Test envoyé : il peut arriver en arrière-plan.' }).waitFor();
+    expect(posts).toEqual(['/api/push/test']);
+  });
+
+  it('with the page closed, a direct message from another account is shown by the worker, and a click opens it', { timeout: 180_000 }, async () => {
+    const D = await makeUser(s, 'Dora');
+    await api(s, D.token, '/servers/join', 'POST', { code: space.code });
+    const { page, ctx, sub } = await openPage(D);
+    await openSettingsTab(page, 'notifs');
+    await page.locator('#push-on').click();
+    await page.locator('.toast.ok', { hasText: 'Notifications activées sur cet appareil' }).waitFor();
+    await page.close();
+    // No window of the interface is left: the device is no longer in use.
+    await expect.poll(() => s.ctx.hub.connsOf(D.id).length, WAIT).toBe(0);
+
+    const from = svc.received.length;
+    const m = await api(s, B.token, `/dms/${D.id}/messages`, 'POST', { content: 'Tu passes **ce soir** ?' });
+    const pushed = await svc.next(from);
+    expect(pushed.path).toBe(new URL(sub.endpoint).pathname);
+    const link = `/app/#d=${B.id}-${m.id}`;
+    expect(JSON.parse(pushed.text)).toEqual({ title: 'Basile', body: 'Tu passes ce soir ?', tag: `d-${B.id}`, url: link });
+
+    // The browser hands the push to the worker (an empty tab holds the DevTools session; it is no interface window).
+    const blank = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(blank);
+    const reg = await registrationId(cdp);
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: s.url, registrationId: reg, data: pushed.text });
+    const shown = () => currentWorker(ctx).then(w => w.evaluate(async () =>
+      (await (self as any).registration.getNotifications()).map((n: Notification) => ({ title: n.title, body: n.body, tag: n.tag, url: n.data?.url }))));
+    await expect.poll(shown, WAIT).toEqual([{ title: 'Basile', body: 'Tu passes ce soir ?', tag: `d-${B.id}`, url: link }]);
+
+    // With no interface window, the click opens one at the message's address. Only a click the browser itself
+    // hands over may open a window, so the worker's call is taken down here and the window opened as it asks.
+    await currentWorker(ctx).then(w => w.evaluate(() => {
+      const scope = self as any;
+      scope.__openWindow = [];
+      Object.defineProperty(scope.clients, 'openWindow', { value: async (url: string) => { scope.__openWindow.push(url); return null; } });
+    }));
+    await clickNotification(ctx, `d-${B.id}`);
+    await expect.poll(() => currentWorker(ctx).then(w => w.evaluate(() => (self as any).__openWindow)), WAIT).toEqual([`${s.url}${link}`]);
+    expect(await shown()).toEqual([]);
+    const win = await ctx.newPage();
+    await win.goto(`${s.url}${link}`);
+    await win.locator(`#messages [data-msg="${m.id}"]`, { hasText: 'Tu passes ce soir ?' }).waitFor();
+    await still(win);
+    await shot(win, 'push-opened-dm');
   });
 
   it('signing out sends the unsubscription with the token, then forgets the token', async () => {

@@ -23,6 +23,8 @@ export interface PushService {
   received: ReceivedPush[];
   /** Status answered to the next pushes (201 by default; 410 says the subscription is gone). */
   status: number;
+  /** Statuses answered first, one per push, before `status` again (a service that fails for a while). */
+  answers: number[];
   /** A new subscription on this service. */
   subscription(): StandInSubscription;
   /** Resolves with the next push that arrives (or the first already there after `from`). */
@@ -38,6 +40,7 @@ export async function startPushService(): Promise<PushService> {
     url: '',
     received: [],
     status: 201,
+    answers: [],
     subscription() {
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
@@ -69,7 +72,7 @@ export async function startPushService(): Promise<PushService> {
         try { text = ece.decrypt(Buffer.concat(chunks), { version: 'aes128gcm', privateKey: k.ecdh, authSecret: k.auth.toString('base64url') }).toString('utf8'); } catch { text = ''; }
       }
       svc.received.push({ path: req.url ?? '', headers: req.headers, text });
-      res.statusCode = k ? svc.status : 404;
+      res.statusCode = k ? svc.answers.shift() ?? svc.status : 404;
       res.end();
       for (const w of waiters.splice(0)) w();
     });

@@ -271,19 +271,37 @@ describe('push in a browser', () => {
     return { sub, reg, sw };
   }
 
-  it.each([['denied', 'denied'], ['default', 'denied']] as const)('with the permission %s (asked: %s) says why, subscribes nothing and sends no test', async (perm, asked) => {
+  it.each([['denied', 'denied'], ['default', 'denied']] as const)('with the permission %s (asked: %s) says why and subscribes nothing; the test is still sent', async (perm, asked) => {
     const { sw } = browser(perm, asked);
     account.openSettingsModal('notifs');
     await flush();
     expect($('push-box')!.textContent).toContain('Reçois les messages privés');
     await click('push-test');
-    expect(toasts).toEqual([['Les notifications sont bloquées pour Ulvo : autorise-les dans les réglages du navigateur, puis réessaie.', 'err']]);
+    expect(toasts).toEqual([
+      ['Les notifications sont bloquées pour Ulvo : autorise-les dans les réglages du navigateur, puis réessaie.', 'err'],
+      ['Test envoyé : il peut arriver en arrière-plan.', 'ok'],
+    ]);
     expect(sw.register).not.toHaveBeenCalled();
-    expect(calls.map(c => c.path)).toEqual([]);
+    expect(calls.map(c => c.path)).toEqual(['/push/test']);
+    calls.length = 0;
     toasts.length = 0;
     await click('push-on');
     expect(toasts).toHaveLength(1);
     expect(toasts[0][1]).toBe('err');
+  });
+
+  it('a set-up that fails says why, then the test is sent; a failed test says its own error', async () => {
+    browser('granted');
+    apiImpl = async path => {
+      if (path === '/push/config') throw new Error('panne');
+      if (path === '/push/test') throw new Error('Service indisponible');
+      return {};
+    };
+    account.openSettingsModal('notifs');
+    await flush();
+    await click('push-test');
+    expect(calls.map(c => c.path)).toEqual(['/push/config', '/push/test']);
+    expect(toasts).toEqual([['Notifications indisponibles : panne', 'err'], ['Service indisponible', 'err']]);
   });
 
   it('a permission never asked is left alone on a greeting and asked by the button', async () => {

@@ -12,8 +12,8 @@ export interface TestSocket {
   close(): Promise<void>;
 }
 
-export async function connect(s: TestServer, token: string): Promise<TestSocket> {
-  const ws = new WebSocket(`${s.url.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}&client=web`);
+export async function connect(s: TestServer, token: string, client: 'web' | 'desktop' | 'mobile' = 'web'): Promise<TestSocket> {
+  const ws = new WebSocket(`${s.url.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}&client=${client}`);
   const frames: Frame[] = [];
   const waiters: { pred: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
   ws.on('message', raw => {

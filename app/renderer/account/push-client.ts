@@ -232,8 +232,8 @@ function addPushBox(main: HTMLElement): void {
   }));
   const test = g.querySelector<HTMLButtonElement>('#push-test');
   test?.addEventListener('click', () => void pressed(test, async () => {
-    // Only a subscribed device can receive the test; setupPush has said why when it is not.
-    if (!(await fn.setupPush(true))) return;
+    // The set-up runs to its end, and says what failed; the test then goes to whatever devices are subscribed.
+    await fn.setupPush(true);
     try {
       await fn.api('/push/test', { method: 'POST' });
       fn.toast(tr('Test envoyé : il peut arriver en arrière-plan.'), 'ok');
