@@ -3,8 +3,8 @@
 // bitrate caps on its own senders, and no pile of dead transceivers after stops and restarts.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shot } from './fixture';
-import { voiceRoom, closeVoiceRoom, openVoice, tuneIn, connected, type VoiceRoom } from './voice-probes';
+import { shot, befriend, api, newContext, openSignedIn } from './fixture';
+import { voiceRoom, closeVoiceRoom, openVoice, tuneIn, connected, instrumentVoice, type VoiceRoom } from './voice-probes';
 
 /** Holds the page's outgoing `rtc` frames while `__holdRtc` is set; `__release()` sends them in order. */
 function holdSignals(): void {
@@ -67,55 +67,85 @@ function connection(page: Page): Promise<{ caps: (number | null)[]; transceivers
   });
 }
 
+/**
+ * Rounds of crossings between Alice and Bruno: both start their screens at once, then their cameras, then stop both
+ * at once. Each sees the other's tiles playing, its own senders carry the mesh's caps, and each restart finds the
+ * connection as the first start left it.
+ */
+async function crossingRounds(a: Page, b: Page, buttons: { screen: string; cam: string }, rounds: number, name: string): Promise<void> {
+  const pages = [a, b];
+  const counts: number[][] = [];
+  for (let round = 0; round < rounds; round++) {
+    await together(pages, buttons.screen);
+    await showsPlaying(a, ['Ton écran', 'Écran de Bruno']);
+    await showsPlaying(b, ['Ton écran', 'Écran de Alice']);
+
+    await together(pages, buttons.cam);
+    await showsPlaying(a, ['Ton écran', 'Toi', 'Écran de Bruno', 'Bruno']);
+    await showsPlaying(b, ['Ton écran', 'Toi', 'Écran de Alice', 'Alice']);
+    // The mesh sends one copy per person: each side's own screen and camera keep their caps once all settles.
+    for (const p of pages) {
+      await expect.poll(async () => {
+        const c = await connection(p);
+        return c.signaling === 'stable' ? c.caps : 'negotiating';
+      }).toEqual([700_000, 2_500_000]);
+    }
+    if (round === 0) await shot(b, name);
+    counts.push(await Promise.all(pages.map(async p => (await connection(p)).transceivers)));
+
+    await together(pages, buttons.screen);
+    await together(pages, buttons.cam);
+    for (const p of pages) await expect.poll(() => p.locator('#voice-screens .vs-tile').count(), { timeout: 20000 }).toBe(0);
+    // Once stopped, only the voice is carried.
+    for (const p of pages) {
+      await expect.poll(async () => {
+        const c = await connection(p);
+        return c.signaling === 'stable' ? c.used : -1;
+      }).toBe(1);
+    }
+  }
+  for (const c of counts.slice(1)) expect(c).toEqual(counts[0]);
+}
+
 describe('shares that cross on a peer-to-peer connection', () => {
   let room: VoiceRoom;
 
   beforeAll(async () => {
     room = await voiceRoom({ sfu: 'off' }, ['Alice', 'Bruno'], 'Studio');
+    const { Alice, Bruno } = room.people;
+    await befriend(room.s, Alice, Bruno);
+    for (const [x, y] of [[Alice, Bruno], [Bruno, Alice]]) await api(room.s, x.token, `/dms/${y.id}/open`, 'POST');
   });
   afterAll(() => closeVoiceRoom(room));
 
-  it('both end with both screens and both cameras, capped, round after round, without dead transceivers', async () => {
+  it('in a voice room, both end with both screens and both cameras, capped, round after round, without dead transceivers', async () => {
     const a = await openVoice(room, 'Alice', { init: [holdSignals] });
     const b = await openVoice(room, 'Bruno', { init: [holdSignals] });
     await tuneIn(a, room.voiceId);
     await tuneIn(b, room.voiceId);
     for (const p of [a, b]) await expect.poll(() => connected(p), { timeout: 20000 }).toBe(1);
-    const pages = [a, b];
-    const counts: number[][] = [];
+    await crossingRounds(a, b, { screen: '#voice-screen', cam: '#voice-cam' }, 3, 'crossing-shares-room');
+    for (const p of [a, b]) await p.locator('#deck-leave').click();
+  });
 
-    for (let round = 0; round < 3; round++) {
-      await together(pages, '#voice-screen');
-      await showsPlaying(a, ['Ton écran', 'Écran de Bruno']);
-      await showsPlaying(b, ['Ton écran', 'Écran de Alice']);
-
-      await together(pages, '#voice-cam');
-      await showsPlaying(a, ['Ton écran', 'Toi', 'Écran de Bruno', 'Bruno']);
-      await showsPlaying(b, ['Ton écran', 'Toi', 'Écran de Alice', 'Alice']);
-      // The mesh sends one copy per person: each side's own screen and camera keep their caps once all settles.
-      for (const p of pages) {
-        await expect.poll(async () => {
-          const c = await connection(p);
-          return c.signaling === 'stable' ? c.caps : 'negotiating';
-        }).toEqual([700_000, 2_500_000]);
-      }
-      if (round === 0) await shot(b, 'crossing-shares-mesh');
-      counts.push(await Promise.all(pages.map(async p => (await connection(p)).transceivers)));
-
-      await together(pages, '#voice-screen');
-      await together(pages, '#voice-cam');
-      for (const p of pages) await expect.poll(() => p.locator('#voice-screens .vs-tile').count(), { timeout: 20000 }).toBe(0);
-      // Once stopped, only the voice is carried.
-      for (const p of pages) {
-        await expect.poll(async () => {
-          const c = await connection(p);
-          return c.signaling === 'stable' ? c.used : -1;
-        }).toBe(1);
-      }
-    }
-    // Each restart finds the connection as the first start left it.
-    expect(counts[2]).toEqual(counts[0]);
-    expect(counts[1]).toEqual(counts[0]);
-    for (const p of pages) await p.locator('#deck-leave').click();
+  it('in a private call, the same from the call bar', async () => {
+    const { Alice, Bruno } = room.people;
+    const [a, b] = await Promise.all([Alice, Bruno].map(async u => {
+      const ctx = await newContext();
+      room.contexts.push(ctx);
+      await ctx.addInitScript(instrumentVoice);
+      await ctx.addInitScript(holdSignals);
+      const page = await openSignedIn(ctx, room.s, u.token);
+      await page.locator(`#rail-body [data-dm="${(u === Alice ? Bruno : Alice).id}"]`).click();
+      await page.locator('#composer-input').waitFor({ state: 'visible' });
+      return page;
+    }));
+    await expect.poll(() => a.locator('#call-btn').getAttribute('title')).toBe('Appeler');
+    await a.locator('#call-btn').click();
+    await b.locator('.ring-card [data-ring="yes"]').click();
+    for (const p of [a, b]) await expect.poll(() => connected(p), { timeout: 20000 }).toBe(1);
+    const bar = '#call-bar [data-call-act';
+    await crossingRounds(a, b, { screen: `${bar}="screen"]`, cam: `${bar}="cam"]` }, 2, 'crossing-shares-call');
+    await a.locator(`${bar}="hangup"]`).click();
   });
 });
