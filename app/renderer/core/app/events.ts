@@ -275,8 +275,10 @@ function onMemberLeave(msg: WsMessage): void {
 }
 
 /** Whether the open dialog is the settings of that space. */
-function spaceSettingsOpenFor(sid: number): boolean {
-  return fn.modalOpen() === true && ssState.serverId === sid;
+/** The open dialog belongs to the space: its settings, or the dialog of the group being viewed. */
+function spaceDialogOpenFor(sid: number): boolean {
+  if (fn.modalOpen() !== true) return false;
+  return ssState.serverId === sid || (viewedSpace(sid) && document.querySelector('#modal .gs') != null);
 }
 
 function onSpaceGone(msg: WsMessage): void {
@@ -285,10 +287,9 @@ function onSpaceGone(msg: WsMessage): void {
   S.servers = S.servers.filter(s => s.id !== sid);
   delete S.serverData[sid];
   S.unreadServers.delete(sid);
-  if (viewedSpace(sid)) {
-    if (spaceSettingsOpenFor(sid)) fn.closeModal();
-    fn.openHome();
-  }
+  if (spaceDialogOpenFor(sid)) fn.closeModal();
+  if (viewedSpace(sid)) fn.openHome();
+  else if (inDirects()) fn.renderRail();
   fn.renderSpaces();
   if (msg.reason) fn.toast(String(trs(msg.reason)), 'err');
   else if (msg.t === 'server:delete' && name) fn.toast(tr('« {name} » a été supprimé', { name }), 'err');
