@@ -259,6 +259,12 @@ describe('public spaces and invitations', () => {
 describe('running a community', () => {
   it('an emoji uploaded in the tab is usable in messages and reactions, and the 51st is refused', async () => {
     const { o: kim, sp, po: pk, pm: pl } = await twoInSpace('Kim', 'Leo', 'Atelier emoji');
+    // Without GIFs and stickers the composer offers no picker.
+    const gifHidden = (p: Page) => p.locator('#gif-btn').evaluate(b => (b as HTMLElement).hidden);
+    for (const p of [pk, pl]) {
+      await p.locator('#composer-input').waitFor({ state: 'visible' });
+      expect(await gifHidden(p)).toBe(true);
+    }
     await openSpaceSettingsTab(pk, 'emojis');
 
     // a bad name is refused before the chooser opens
@@ -278,6 +284,8 @@ describe('running a community', () => {
     await pickImage(pk, 'bravo', discPng([91, 200, 255], 96));
     await toastText(pk, 'Autocollant ajouté');
     await pk.locator('.em-grid.stickers .em-item').waitFor();
+    // The space's first sticker brings the picker's button to everyone in it, the uploader included.
+    for (const p of [pk, pl]) await expect.poll(() => gifHidden(p)).toBe(false);
     expect(await pk.locator('.ss-label', { hasText: 'Autocollants' }).innerText()).toMatch(/1 \/ 30$/);
     await stillShot(pk, 'emojis-tab');
 
