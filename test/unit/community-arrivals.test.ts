@@ -304,6 +304,9 @@ describe('the community tabs', () => {
     [{ action: 'rules.update' }, '<b>Quelqu’un</b> a modifié les règles', 'door'],
     [{ action: 'bot.<img src=x onerror=1>', actor: '<script>' }, '<b>&lt;script&gt;</b> bot.&lt;img src=x onerror=1&gt;', 'cog'],
     [{ action: 'voice.mute', actor: 'Olga', target_name: 'Bob' }, '<b>Olga</b> a coupé le micro de <b>Bob</b>', 'mic-off'],
+    [{ action: 'sticker.create', actor: 'Olga', target_name: 'bravo' }, '<b>Olga</b> a ajouté un autocollant', 'smile'],
+    [{ action: 'sticker.delete', actor: 'Olga', target_name: 'bravo' }, '<b>Olga</b> a supprimé un autocollant', 'smile'],
+    [{ action: 'reactionrole.remove', actor: 'Olga', target_name: 'Modos' }, '<b>Olga</b> a retiré un rôle par réaction', 'cog'],
   ])('the audit entry %j reads %j', (entry, text, icon) => {
     expect(auditText({ created_at: '2026-01-01T00:00:00Z', ...entry })).toBe(text);
     expect(auditIcon(entry.action)).toBe(icon);

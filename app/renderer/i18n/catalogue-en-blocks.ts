@@ -320,6 +320,9 @@ const COMMUNITY: Record<string, string> = {
   'a ajouté un emoji': 'added an emoji',
   'a supprimé un emoji': 'deleted an emoji',
   'a configuré un rôle par réaction': 'set up a reaction role',
+  'a ajouté un autocollant': 'added a sticker',
+  'a supprimé un autocollant': 'deleted a sticker',
+  'a retiré un rôle par réaction': 'removed a reaction role',
   // categories
   "Renommer la catégorie": "Rename category",
   "Supprimer « {name} » ?": "Delete “{name}”?",

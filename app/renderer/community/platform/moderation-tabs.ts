@@ -73,11 +73,14 @@ export const AUDIT_LABELS: Record<string, string> = {
   'invite.create': 'a créé une invitation',
   'emoji.create': 'a ajouté un emoji',
   'emoji.delete': 'a supprimé un emoji',
+  'sticker.create': 'a ajouté un autocollant',
+  'sticker.delete': 'a supprimé un autocollant',
   'reactionrole.set': 'a configuré un rôle par réaction',
+  'reactionrole.remove': 'a retiré un rôle par réaction',
 };
 
 const AUDIT_ICONS: Record<string, string> = {
-  member: 'door', message: 'chat', event: 'calendar', invite: 'link', emoji: 'smile', voice: 'mic-off', rules: 'door',
+  member: 'door', message: 'chat', event: 'calendar', invite: 'link', emoji: 'smile', sticker: 'smile', voice: 'mic-off', rules: 'door',
 };
 
 export function auditIcon(action: string): string {
