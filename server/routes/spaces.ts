@@ -9,7 +9,7 @@ import {
   spaceData, spaceEntry, spaceMemberIds, textField, type ChannelRow, type SpaceRow,
 } from '../spaces.js';
 import { banOf } from '../membership.js';
-import { resolveCode } from '../invites.js';
+import { inviteExpired, resolveCode } from '../invites.js';
 import { audit } from '../audit.js';
 import { voiceRecheckSpace } from '../voice.js';
 
@@ -113,11 +113,13 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     // Joining a space one is already in just answers it (and spends no use of a temporary invite).
     if (standing(ctx, me.id, s.id)) return spaceEntry(ctx, s);
     if (banOf(ctx, s.id, me.id)) fail(403, 'Tu as été banni de cet espace.', 'space_banned');
-    if (!found.valid) fail(410, 'Cette invitation a expiré', 'expired');
+    // An invite past its time and one whose uses are all spent say which.
+    if (!found.valid && found.invite && inviteExpired(found.invite)) fail(410, 'Cette invitation a expiré', 'expired');
+    if (!found.valid) fail(410, 'Cette invitation a été entièrement utilisée', 'used_up');
     const added = db.transaction(() => {
       // The use is counted only while one is left: two joins racing for the last use cannot both pass.
       if (found.invite && !db.prepare('UPDATE invites SET uses = uses + 1 WHERE code = ? AND (max_uses = 0 OR uses < max_uses)').run(found.invite.code).changes) {
-        fail(410, 'Cette invitation a expiré', 'expired');
+        fail(410, 'Cette invitation a été entièrement utilisée', 'used_up');
       }
       return db.prepare('INSERT OR IGNORE INTO space_members (space_id, user_id, joined_at) VALUES (?, ?, ?)').run(s.id, me.id, now()).changes;
     })();

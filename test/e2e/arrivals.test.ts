@@ -204,9 +204,9 @@ describe('public spaces and invitations', () => {
     expect(await po.locator(`[data-inv-code="${soon}"] .ss-sub`).innerText()).toMatch(/^expire .+ · 0 utilisation · par Olivia$/);
     await stillShot(po, 'invite-tab-temporary');
 
-    // the single-use code lets one person in, then reads as expired
+    // the single-use code lets one person in, then reads as used up
     expect((await api(s, eve.token, '/servers/join', 'POST', { code: once })).id).toBe(sp.id);
-    expect(await failure(api(s, fay.token, '/servers/join', 'POST', { code: once }))).toEqual({ status: 410, message: 'Cette invitation a expiré' });
+    expect(await failure(api(s, fay.token, '/servers/join', 'POST', { code: once }))).toEqual({ status: 410, message: 'Cette invitation a été entièrement utilisée' });
     // the other one, past its time, no longer joins from the add-space dialog
     s.ctx.db.prepare('UPDATE invites SET expires_at = ? WHERE code = ?').run(new Date(Date.now() - 60_000).toISOString(), soon);
     const pg = await page(gus);

@@ -1,6 +1,6 @@
 // The automatic-moderation and audit-log tabs of the space settings.
 import { html, raw, esc } from '../../core/markup';
-import { tr } from '../../core/i18n';
+import { tr, trs } from '../../core/i18n';
 import { fn } from '../../core/scope';
 import { ic, fmtDate } from '../../core/app/state';
 import type { SpaceData } from '../../core/types';
@@ -99,11 +99,19 @@ export function auditText(e: AuditEntry): string {
   return `<b>${esc(e.actor || tr('Quelqu’un'))}</b> ${label}`;
 }
 
+/** The details line: a blocked message's reason ("#channel · reason") is the server's word, translated. */
+export function auditDetails(e: AuditEntry): string {
+  const d = e.details ?? '';
+  const cut = d.lastIndexOf(' · ');
+  if (e.action !== 'automod.block' || cut < 0) return d;
+  return `${d.slice(0, cut)} · ${trs(d.slice(cut + 3))}`;
+}
+
 export function auditRows(list: AuditEntry[]): string {
   if (!list.length) return html`<div class="ss-empty">${tr('Rien pour le moment.')}</div>`;
   return list.map(e => html`<div class="au-item">
     <span class="au-ic">${raw(ic(auditIcon(e.action)))}</span>
-    <div class="au-txt"><div class="au-line">${raw(auditText(e))}</div>${e.details ? raw(html`<div class="ss-sub">${e.details}</div>`) : ''}</div>
+    <div class="au-txt"><div class="au-line">${raw(auditText(e))}</div>${e.details ? raw(html`<div class="ss-sub">${auditDetails(e)}</div>`) : ''}</div>
     <span class="au-date">${fmtDate(e.created_at)}</span>
   </div>`).join('');
 }
