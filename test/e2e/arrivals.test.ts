@@ -313,6 +313,14 @@ describe('running a community', () => {
     await pm.locator('#am-words').waitFor();
     await pm.fill('#am-words', 'patate\ngros mot');
     await pm.check('#am-links');
+    // a mention limit out of range is not saved changed: the range is said and nothing is saved
+    for (const typed of ['999', '-5', '2.5']) {
+      await pm.fill('#am-mentions', typed);
+      await pm.click('#am-save');
+      await toastText(pm, 'Mentions maximum : un nombre entier de 0 à 50');
+      await pm.evaluate(() => document.querySelectorAll('#toasts .toast').forEach(t => t.remove()));
+    }
+    expect(await api(s, max.token, `/servers/${sp.id}/automod`)).toEqual({ words: [], blockLinks: false, antiSpam: false, maxMentions: 0 });
     await pm.fill('#am-mentions', '');
     await pm.click('#am-save');
     await toastText(pm, 'Modération automatique enregistrée');

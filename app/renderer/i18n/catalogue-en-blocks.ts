@@ -295,6 +295,7 @@ const COMMUNITY: Record<string, string> = {
   'Bloquer les liens': 'Block links',
   'Anti-spam (messages répétés ou trop rapides)': 'Anti-spam (repeated or too fast messages)',
   'Mentions maximum par message (0 = sans limite)': 'Maximum mentions per message (0 = no limit)',
+  'Mentions maximum : un nombre entier de 0 à {max}': 'Maximum mentions: a whole number from 0 to {max}',
   'Le mode lent se règle dans chaque fil (Modifier le fil).': 'Slow mode is set in each thread (Edit thread).',
   'Modération automatique enregistrée': 'Automatic moderation saved',
   // the audit log

@@ -22,7 +22,7 @@ export function automodFormHtml(a: AutomodSettings): string {
     <label class="ss-check"><input type="checkbox" id="am-links"${raw(a.blockLinks ? ' checked' : '')}><span>${tr('Bloquer les liens')}</span></label>
     <label class="ss-check"><input type="checkbox" id="am-spam"${raw(a.antiSpam ? ' checked' : '')}><span>${tr('Anti-spam (messages répétés ou trop rapides)')}</span></label>
     <div class="field am-mentions"><label for="am-mentions">${tr('Mentions maximum par message (0 = sans limite)')}</label>
-      <input id="am-mentions" type="number" min="0" max="50" step="1" value="${a.maxMentions ?? 0}"></div>
+      <input id="am-mentions" type="number" min="0" max="${MENTIONS_MAX}" step="1" value="${a.maxMentions ?? 0}"></div>
     <div class="ss-note">${raw(ic('clock'))}<span>${tr('Le mode lent se règle dans chaque fil (Modifier le fil).')}</span></div>
     <div class="ss-actions"><span class="ss-grow"></span><button type="button" class="btn primary" id="am-save">${tr('Enregistrer')}</button></div>`;
 }
@@ -33,6 +33,14 @@ export function mentionsValue(text: string): number {
   return text.trim() !== '' && Number.isFinite(n) ? n : 0;
 }
 
+/** The highest mention limit the server keeps. */
+export const MENTIONS_MAX = 50;
+
+/** A mention limit the server keeps as it is: a whole number from 0 to the highest. */
+export function mentionsInRange(n: number): boolean {
+  return Number.isInteger(n) && n >= 0 && n <= MENTIONS_MAX;
+}
+
 export function bindAutomodTab(pane: HTMLElement, sd: SpaceData): void {
   const box = pane.querySelector<HTMLElement>('#ss-automod')!;
   const sid = sd.server.id;
@@ -41,11 +49,19 @@ export function bindAutomodTab(pane: HTMLElement, sd: SpaceData): void {
     box.innerHTML = automodFormHtml(a ?? { words: [], blockLinks: false, antiSpam: false, maxMentions: 0 });
     const save = box.querySelector<HTMLButtonElement>('#am-save')!;
     save.addEventListener('click', () => {
+      const mentions = box.querySelector<HTMLInputElement>('#am-mentions')!;
+      const maxMentions = mentionsValue(mentions.value);
+      // A limit outside the range would be saved changed: nothing is saved, and the range is said.
+      if (!mentionsInRange(maxMentions)) {
+        fn.toast(tr('Mentions maximum : un nombre entier de 0 à {max}', { max: MENTIONS_MAX }), 'err');
+        mentions.focus();
+        return;
+      }
       const body = {
         words: box.querySelector<HTMLTextAreaElement>('#am-words')!.value,
         blockLinks: box.querySelector<HTMLInputElement>('#am-links')!.checked,
         antiSpam: box.querySelector<HTMLInputElement>('#am-spam')!.checked,
-        maxMentions: mentionsValue(box.querySelector<HTMLInputElement>('#am-mentions')!.value),
+        maxMentions,
       };
       void ssRun(() => fn.api(`/servers/${sid}/automod`, { method: 'PUT', body }), tr('Modération automatique enregistrée'), save);
     });
