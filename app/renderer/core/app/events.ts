@@ -283,7 +283,10 @@ function spaceDialogOpenFor(sid: number): boolean {
 
 function onSpaceGone(msg: WsMessage): void {
   const sid = Number(msg.serverId);
-  const name = S.servers.find(s => s.id === sid)?.name ?? S.serverData[sid]?.server?.name;
+  const space = S.servers.find(s => s.id === sid) ?? S.serverData[sid]?.server;
+  const name = space?.name;
+  // A space I deleted myself: the window that asked says so; the others drop it without a word.
+  const mine = S.me != null && space?.owner_id === S.me.id;
   S.servers = S.servers.filter(s => s.id !== sid);
   delete S.serverData[sid];
   S.unreadServers.delete(sid);
@@ -292,7 +295,7 @@ function onSpaceGone(msg: WsMessage): void {
   else if (inDirects()) fn.renderRail();
   fn.renderSpaces();
   if (msg.reason) fn.toast(String(trs(msg.reason)), 'err');
-  else if (msg.t === 'server:delete' && name) fn.toast(tr('« {name} » a été supprimé', { name }), 'err');
+  else if (msg.t === 'server:delete' && name && !mine) fn.toast(tr('« {name} » a été supprimé', { name }), 'err');
 }
 
 function onVoiceUpdate(msg: WsMessage): void {
