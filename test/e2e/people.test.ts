@@ -101,6 +101,7 @@ describe('the profile card', () => {
     // The conversation opens on her bio, as text (neither drawn as markup nor showing any).
     expect(await b.locator('#messages .intro .intro-bio').textContent()).toBe('Je dessine des cartes <b>anciennes</b> et je réponds vite.');
     expect(await b.locator('#messages .intro').textContent()).not.toContain('intro-bio');
+    await shot(b, 'dm-intro-bio');
     await b.locator('#stage-title [data-member]').click();
     await card(b).locator('#pp-call').click();
     await expect.poll(() => b.locator('#call-bar .cb-title').textContent()).toBe('Ça sonne…');
