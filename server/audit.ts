@@ -9,7 +9,7 @@ export type AuditAction =
   | 'member.kick' | 'member.ban' | 'member.unban' | 'voice.mute' | 'voice.unmute'
   | 'message.delete' | 'message.pin' | 'message.unpin' | 'automod.block' | 'automod.update'
   | 'channel.slowmode' | 'rules.update' | 'event.create' | 'event.delete' | 'invite.create'
-  | 'emoji.create' | 'emoji.delete' | 'reactionrole.set';
+  | 'emoji.create' | 'emoji.delete' | 'sticker.create' | 'sticker.delete' | 'reactionrole.set' | 'reactionrole.remove';
 
 /** Entries kept per space: older ones go as new ones come. */
 export const AUDIT_KEEP = 500;

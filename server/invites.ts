@@ -14,9 +14,14 @@ export const INVITE_USES = [0, 1, 5, 10, 25, 100];
 /** Temporary invites a space may have alive at once. */
 export const MAX_ACTIVE_INVITES = 100;
 
+/** Past its expiry at `at`. */
+export function inviteExpired(inv: InviteRow, at = Date.now()): boolean {
+  return !!inv.expires_at && Date.parse(inv.expires_at) <= at;
+}
+
 /** Still usable at `at`: not past its expiry, uses left. */
 export function inviteAlive(inv: InviteRow, at = Date.now()): boolean {
-  if (inv.expires_at && Date.parse(inv.expires_at) <= at) return false;
+  if (inviteExpired(inv, at)) return false;
   return inv.max_uses === 0 || inv.uses < inv.max_uses;
 }
 

@@ -78,9 +78,10 @@ export function unlinkFiles(ctx: Ctx, keys: string[]): void {
  * Deletes a space and everything of it: channels and their messages, roles, categories, members, bans,
  * emojis and stickers (the foreign keys take most), plus the rows that point at its messages without a
  * key (reactions, saves, attachments, notification levels) and the attachment files on disk.
- * Every member's windows drop it with `reason`.
+ * Every member's windows drop it with `reason`; those of the person who deleted it (`by`) drop it without one,
+ * since the window that asked says it is done.
  */
-export function deleteSpace(ctx: Ctx, spaceId: number, reason: string): void {
+export function deleteSpace(ctx: Ctx, spaceId: number, reason: string, by?: number): void {
   const db = ctx.db;
   const members = spaceMemberIds(ctx, spaceId);
   voiceCloseSpace(ctx, spaceId);
@@ -97,6 +98,7 @@ export function deleteSpace(ctx: Ctx, spaceId: number, reason: string): void {
     dropFileRows(ctx, files.map(f => f.id));
     return files.map(f => f.key);
   })();
-  ctx.hub.toUsers(members, { t: 'server:delete', serverId: spaceId, reason });
+  ctx.hub.toUsers(members.filter(id => id !== by), { t: 'server:delete', serverId: spaceId, reason });
+  if (by != null && members.includes(by)) ctx.hub.toUser(by, { t: 'server:delete', serverId: spaceId });
   unlinkFiles(ctx, keys);
 }

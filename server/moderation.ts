@@ -69,20 +69,23 @@ function mentionCount(text: string): number {
   return new Set([...text.matchAll(MENTION)].map(m => m[1].toLowerCase().replace(/[.-]+$/, ''))).size;
 }
 
+/** The reasons of a block, as the refusal and the audit log word them (the client translates them). */
+export const AUTOMOD_REASONS = { word: 'mot interdit', link: 'lien', mentions: 'trop de mentions', spam: 'spam' } as const;
+
 /** Why the settings block this text from this member, or null. */
 export function automodReason(ctx: Ctx, a: AutomodSettings, spaceId: number, userId: number, content: string): string | null {
-  if (a.words.some(w => holdsWord(content, w))) return 'mot interdit';
-  if (a.blockLinks && LINK.test(content)) return 'lien';
-  if (a.maxMentions > 0 && mentionCount(content) > a.maxMentions) return 'trop de mentions';
+  if (a.words.some(w => holdsWord(content, w))) return AUTOMOD_REASONS.word;
+  if (a.blockLinks && LINK.test(content)) return AUTOMOD_REASONS.link;
+  if (a.maxMentions > 0 && mentionCount(content) > a.maxMentions) return AUTOMOD_REASONS.mentions;
   if (a.antiSpam && content) {
     const recent = ctx.db.prepare(
       `SELECT m.content, m.created_at FROM messages m JOIN channels c ON c.id = m.channel_id
        WHERE c.space_id = ? AND m.user_id = ? AND m.created_at >= ? ORDER BY m.id DESC LIMIT ?`,
     ).all(spaceId, userId, new Date(Date.now() - SPAM_REPEAT_MS).toISOString(), 50) as { content: string; created_at: string }[];
     const same = norm(content).trim();
-    if (recent.some(r => norm(r.content).trim() === same)) return 'spam';
+    if (recent.some(r => norm(r.content).trim() === same)) return AUTOMOD_REASONS.spam;
     const since = Date.now() - SPAM_BURST_MS;
-    if (recent.filter(r => Date.parse(r.created_at) >= since).length >= SPAM_BURST) return 'spam';
+    if (recent.filter(r => Date.parse(r.created_at) >= since).length >= SPAM_BURST) return AUTOMOD_REASONS.spam;
   }
   return null;
 }

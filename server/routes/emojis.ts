@@ -75,7 +75,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
         const fileId = Number(db.prepare('INSERT INTO files (key, user_id, name, mime, size, message_kind, message_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
           .run(key, me.id, fileName, mime, buf.length, kind, pid, now()).lastInsertRowid);
         db.prepare(`INSERT INTO ${table} (id, space_id, name, file_id, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)`).run(pid, spaceId, name, fileId, me.id, now());
-        audit(ctx, spaceId, 'emoji.create', me.id, name, pictureShown(kind, name));
+        audit(ctx, spaceId, `${kind}.create`, me.id, name, pictureShown(kind, name));
         return pid;
       })();
     } catch (e) {
@@ -102,7 +102,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       const f = db.prepare('SELECT key FROM files WHERE id = ?').get(row.file_id) as { key: string } | undefined;
       db.prepare(`DELETE FROM ${TABLE[kind]} WHERE id = ?`).run(row.id);
       db.prepare('DELETE FROM files WHERE id = ?').run(row.file_id);
-      audit(ctx, row.space_id, 'emoji.delete', me.id, row.name, pictureShown(kind, row.name));
+      audit(ctx, row.space_id, `${kind}.delete`, me.id, row.name, pictureShown(kind, row.name));
       return f?.key ?? null;
     })();
     // The key is the server's own random name, joined under the files folder.

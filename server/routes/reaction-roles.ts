@@ -83,7 +83,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     if (!bound) fail(404, 'Emoji introuvable', 'not_found');
     const role = manageable(acc.standing, acc.space.id, bound.role_id);
     db.prepare('DELETE FROM reaction_roles WHERE message_id = ? AND emoji = ?').run(row.id, emoji);
-    audit(ctx, acc.space.id, 'reactionrole.set', me.id, role.name, `${emojiShown(emoji)} ✕ ${role.name}`);
+    audit(ctx, acc.space.id, 'reactionrole.remove', me.id, role.name, `${emojiShown(emoji)} ✕ ${role.name}`);
     return { ok: true };
   });
 }

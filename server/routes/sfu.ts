@@ -17,6 +17,9 @@ export default async function sfuRoutes(app: FastifyInstance, ctx: Ctx): Promise
   if (ctx.config.sfu === 'off') return;
   const started = await acquireWorkers();
   app.addHook('onClose', async () => { sfuClose(ctx); releaseWorkers(); });
-  if ('pool' in started) st.pool = started.pool;
-  else ctx.log(`[sfu] forwarding unit off: ${started.reason}; voice rooms stay peer to peer`);
+  if ('pool' in started) {
+    st.pool = started.pool;
+    const { pool } = started;
+    ctx.log(`[sfu] forwarding unit on: mediasoup ${pool.version}, ${pool.workers} worker${pool.workers > 1 ? 's' : ''}, RTC ports ${ctx.config.rtcMinPort}-${ctx.config.rtcMaxPort}`);
+  } else ctx.log(`[sfu] forwarding unit off: ${started.reason}; voice rooms stay peer to peer`);
 }

@@ -116,7 +116,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const me = ctx.auth(req);
     const { space, st } = spaceOf(req, me.id);
     if (!st.owner) fail(403, "Seul le propriétaire peut supprimer l'espace", 'forbidden');
-    deleteSpace(ctx, space.id, 'Espace supprimé par son propriétaire');
+    deleteSpace(ctx, space.id, 'Espace supprimé par son propriétaire', me.id);
     return { ok: true };
   });
 

@@ -9,7 +9,7 @@ import {
   spaceData, spaceEntry, spaceMemberIds, textField, type ChannelRow, type SpaceRow,
 } from '../spaces.js';
 import { banOf } from '../membership.js';
-import { resolveCode } from '../invites.js';
+import { inviteExpired, resolveCode } from '../invites.js';
 import { audit } from '../audit.js';
 import { voiceRecheckSpace } from '../voice.js';
 
@@ -35,6 +35,20 @@ const TEMPLATES: Record<string, { category: string | null; text: string[]; voice
     { category: 'Communauté', text: ['général', 'événements'], voice: ['Salon vocal'] },
   ],
 };
+
+/** The templates' category and channel names in English, for a space created from an English interface. */
+const TEMPLATE_NAMES_EN: Record<string, string> = {
+  'général': 'general', 'Salon vocal': 'Voice lounge',
+  'Discussions': 'Chat', 'photos': 'photos', 'liens': 'links', 'Vocal': 'Voice', 'Canapé': 'Couch',
+  'clips': 'clips', 'tournoi': 'tournament', 'Parties': 'Matches', 'Partie 1': 'Match 1', 'Partie 2': 'Match 2',
+  'Cours': 'Classes', 'cours': 'classes', 'ressources': 'resources', 'révisions': 'revision', 'Travail': 'Work', "Salle d'étude": 'Study room',
+  'Bienvenue': 'Welcome', 'annonces': 'announcements', 'présentations': 'introductions', 'Communauté': 'Community', 'événements': 'events',
+};
+
+/** A template name in the creating interface's language: French unless it said English. */
+function templateName(name: string, lang: string): string {
+  return lang === 'en' ? TEMPLATE_NAMES_EN[name] ?? name : name;
+}
 
 const SLOWMODES = new Set([0, 5, 10, 30, 60, 300, 900, 3600]);
 
@@ -70,7 +84,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     return Number(db.prepare('INSERT INTO categories (space_id, name, position) VALUES (?, ?, ?)').run(spaceId, name, pos).lastInsertRowid);
   }
 
-  const createSpace = db.transaction((ownerId: number, name: string, color: string, template: string) => {
+  const createSpace = db.transaction((ownerId: number, name: string, color: string, template: string, lang: string) => {
     let code = newInviteCode();
     while (db.prepare('SELECT 1 FROM spaces WHERE invite_code = ?').get(code)) code = newInviteCode();
     const t = now();
@@ -80,9 +94,9 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     db.prepare("INSERT INTO roles (space_id, name, position, permissions, is_default, created_at) VALUES (?, 'tout le monde', 0, ?, 1, ?)")
       .run(id, DEFAULT_MEMBER_PERMS, t);
     for (const group of TEMPLATES[template] ?? TEMPLATES.simple) {
-      const cat = group.category ? addCategory(id, group.category) : null;
-      for (const c of group.text) addChannel(id, c, 'text', cat);
-      for (const c of group.voice) addChannel(id, c, 'voice', cat);
+      const cat = group.category ? addCategory(id, templateName(group.category, lang)) : null;
+      for (const c of group.text) addChannel(id, templateName(c, lang), 'text', cat);
+      for (const c of group.voice) addChannel(id, templateName(c, lang), 'voice', cat);
     }
     return id;
   });
@@ -99,7 +113,9 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       color = b.color;
     }
     const template = typeof b.template === 'string' && Object.hasOwn(TEMPLATES, b.template) ? b.template : 'simple';
-    const id = createSpace(me.id, name, color, template);
+    // The interface's language names the template's channels; a client that says none gets French.
+    const lang = b.lang === 'en' ? 'en' : 'fr';
+    const id = createSpace(me.id, name, color, template, lang);
     return spaceEntry(ctx, spaceById(ctx, id)!);
   });
 
@@ -113,11 +129,13 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     // Joining a space one is already in just answers it (and spends no use of a temporary invite).
     if (standing(ctx, me.id, s.id)) return spaceEntry(ctx, s);
     if (banOf(ctx, s.id, me.id)) fail(403, 'Tu as été banni de cet espace.', 'space_banned');
-    if (!found.valid) fail(410, 'Cette invitation a expiré', 'expired');
+    // An invite past its time and one whose uses are all spent say which.
+    if (!found.valid && found.invite && inviteExpired(found.invite)) fail(410, 'Cette invitation a expiré', 'expired');
+    if (!found.valid) fail(410, 'Cette invitation a été entièrement utilisée', 'used_up');
     const added = db.transaction(() => {
       // The use is counted only while one is left: two joins racing for the last use cannot both pass.
       if (found.invite && !db.prepare('UPDATE invites SET uses = uses + 1 WHERE code = ? AND (max_uses = 0 OR uses < max_uses)').run(found.invite.code).changes) {
-        fail(410, 'Cette invitation a expiré', 'expired');
+        fail(410, 'Cette invitation a été entièrement utilisée', 'used_up');
       }
       return db.prepare('INSERT OR IGNORE INTO space_members (space_id, user_id, joined_at) VALUES (?, ?, ?)').run(s.id, me.id, now()).changes;
     })();

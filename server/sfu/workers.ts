@@ -67,6 +67,8 @@ export const MAX_WORKERS = 4;
 
 export interface WorkerPool {
   version: string;
+  /** How many workers were started. */
+  workers: number;
   /** The routers' RTP capabilities: the same for every router made with MEDIA_CODECS. */
   rtpCapabilities: RtpCapabilities;
   /** The next worker for a new router, in turn. */
@@ -118,6 +120,7 @@ async function startPool(): Promise<Started> {
   let turn = 0;
   const pool: WorkerPool = {
     version: ms.version,
+    workers: workers.length,
     rtpCapabilities,
     worker() {
       if (!live.length) return null;

@@ -204,9 +204,9 @@ describe('public spaces and invitations', () => {
     expect(await po.locator(`[data-inv-code="${soon}"] .ss-sub`).innerText()).toMatch(/^expire .+ · 0 utilisation · par Olivia$/);
     await stillShot(po, 'invite-tab-temporary');
 
-    // the single-use code lets one person in, then reads as expired
+    // the single-use code lets one person in, then reads as used up
     expect((await api(s, eve.token, '/servers/join', 'POST', { code: once })).id).toBe(sp.id);
-    expect(await failure(api(s, fay.token, '/servers/join', 'POST', { code: once }))).toEqual({ status: 410, message: 'Cette invitation a expiré' });
+    expect(await failure(api(s, fay.token, '/servers/join', 'POST', { code: once }))).toEqual({ status: 410, message: 'Cette invitation a été entièrement utilisée' });
     // the other one, past its time, no longer joins from the add-space dialog
     s.ctx.db.prepare('UPDATE invites SET expires_at = ? WHERE code = ?').run(new Date(Date.now() - 60_000).toISOString(), soon);
     const pg = await page(gus);
@@ -259,6 +259,12 @@ describe('public spaces and invitations', () => {
 describe('running a community', () => {
   it('an emoji uploaded in the tab is usable in messages and reactions, and the 51st is refused', async () => {
     const { o: kim, sp, po: pk, pm: pl } = await twoInSpace('Kim', 'Leo', 'Atelier emoji');
+    // Without GIFs and stickers the composer offers no picker.
+    const gifHidden = (p: Page) => p.locator('#gif-btn').evaluate(b => (b as HTMLElement).hidden);
+    for (const p of [pk, pl]) {
+      await p.locator('#composer-input').waitFor({ state: 'visible' });
+      expect(await gifHidden(p)).toBe(true);
+    }
     await openSpaceSettingsTab(pk, 'emojis');
 
     // a bad name is refused before the chooser opens
@@ -278,6 +284,8 @@ describe('running a community', () => {
     await pickImage(pk, 'bravo', discPng([91, 200, 255], 96));
     await toastText(pk, 'Autocollant ajouté');
     await pk.locator('.em-grid.stickers .em-item').waitFor();
+    // The space's first sticker brings the picker's button to everyone in it, the uploader included.
+    for (const p of [pk, pl]) await expect.poll(() => gifHidden(p)).toBe(false);
     expect(await pk.locator('.ss-label', { hasText: 'Autocollants' }).innerText()).toMatch(/1 \/ 30$/);
     await stillShot(pk, 'emojis-tab');
 
@@ -305,6 +313,14 @@ describe('running a community', () => {
     await pm.locator('#am-words').waitFor();
     await pm.fill('#am-words', 'patate\ngros mot');
     await pm.check('#am-links');
+    // a mention limit out of range is not saved changed: the range is said and nothing is saved
+    for (const typed of ['999', '-5', '2.5']) {
+      await pm.fill('#am-mentions', typed);
+      await pm.click('#am-save');
+      await toastText(pm, 'Mentions maximum : un nombre entier de 0 à 50');
+      await pm.evaluate(() => document.querySelectorAll('#toasts .toast').forEach(t => t.remove()));
+    }
+    expect(await api(s, max.token, `/servers/${sp.id}/automod`)).toEqual({ words: [], blockLinks: false, antiSpam: false, maxMentions: 0 });
     await pm.fill('#am-mentions', '');
     await pm.click('#am-save');
     await toastText(pm, 'Modération automatique enregistrée');

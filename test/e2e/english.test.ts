@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Secret } from 'otpauth';
-import { serverForFile, submitSignIn, makeUser, makeSpace, api, newContext, openSignedIn, shot, type TestServer, type TestUser } from './fixture';
+import { serverForFile, submitSignIn, makeUser, makeSpace, api, newContext, openSignedIn, shot, railNames, type TestServer, type TestUser } from './fixture';
 
 const file = serverForFile();
 const { contexts } = file;
@@ -206,6 +206,19 @@ describe('the application, in English', () => {
       expect(await frenchOnPage(page, data), `add space: ${tab}`).toEqual([]);
     }
     await still(page, 'english-add-space-phone');
+  });
+
+  it('a space made from a template names its categories and channels in English', async () => {
+    const page = await englishPage(owner.token);
+    await page.locator('[data-add-space]').first().click();
+    await page.locator('#modal [data-tpl="friends"]').click();
+    await page.fill('#m-name', 'Movie night');
+    await page.click('#m-ok');
+    await expect.poll(() => page.locator('#rail-title').innerText()).toBe('Movie night');
+    expect(await page.locator('#rail-body .r-cat-name').allInnerTexts()).toEqual(['CHAT', 'VOICE']);
+    expect(await railNames(page)).toEqual(['general', 'photos', 'links', 'Couch']);
+    expect(await frenchOnPage(page, data)).toEqual([]);
+    await still(page, 'english-template-space');
   });
 
   it('a poll counts its votes with the English plural: 0 votes, 1 vote, 5 votes', async () => {

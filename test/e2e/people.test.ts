@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  startServer, makeUser, api, newContext, openSignedIn, shot, closeBrowser, befriend, makeSpace, failure, openSpaceChannel,
+  startServer, makeUser, api, newContext, openSignedIn, shot, closeBrowser, befriend, makeSpace, failure, openSpaceChannel, openSettingsTab,
   type TestServer, type TestUser,
 } from './fixture';
 
@@ -98,6 +98,10 @@ describe('the profile card', () => {
     await card(b).locator('#pp-dm').click();
     await expect.poll(() => b.locator('#stage-title .h-name').textContent()).toBe('Alice');
     await b.locator('#messages .msg-name', { hasText: 'Alice' }).first().waitFor({ state: 'detached' });
+    // The conversation opens on her bio, as text (neither drawn as markup nor showing any).
+    expect(await b.locator('#messages .intro .intro-bio').textContent()).toBe('Je dessine des cartes <b>anciennes</b> et je réponds vite.');
+    expect(await b.locator('#messages .intro').textContent()).not.toContain('intro-bio');
+    await shot(b, 'dm-intro-bio');
     await b.locator('#stage-title [data-member]').click();
     await card(b).locator('#pp-call').click();
     await expect.poll(() => b.locator('#call-bar .cb-title').textContent()).toBe('Ça sonne…');
@@ -287,6 +291,39 @@ describe('a private group', () => {
     for (const p of [a, b]) await expect.poll(() => railGroup(p, 'Carnets de route').locator('.r-sub').textContent()).toBe('2 membres');
     await expect.poll(() => b.locator('#stage-sub').textContent()).toBe('2 membres');
     await shot(b, 'group-after-leave');
+  });
+
+  it('someone the creator removes loses it from Directs at once, with a dialog open or on the group itself', async () => {
+    const group = await api(s, alice.token, '/groups', 'POST', { userIds: [bruno.id, chloe.id], name: 'Bivouac' });
+    const a = await open(alice);
+    const c = await open(chloe);
+    await c.locator('#rail-body [data-home]').click();
+    await expect.poll(() => railGroup(c, 'Bivouac').locator('.r-sub').textContent()).toBe('3 membres');
+
+    // On the friends page with her settings open.
+    await openSettingsTab(c, 'account');
+    await api(s, alice.token, `/groups/${group.id}/members/${chloe.id}`, 'DELETE');
+    await toast(c, 'Tu as été retiré du groupe');
+    await c.keyboard.press('Escape');
+    await c.locator('#modal-backdrop').waitFor({ state: 'hidden' });
+    expect(await railGroup(c, 'Bivouac').count()).toBe(0);
+
+    // Added back, she opens the group and its dialog; the creator removes her from his own.
+    await api(s, alice.token, `/groups/${group.id}/members`, 'POST', { userIds: [chloe.id] });
+    await railGroup(c, 'Bivouac').click();
+    await c.locator('#composer-input').waitFor({ state: 'visible' });
+    await c.locator('#stage-title [data-group-settings]').click();
+    await c.locator('#modal .gs').waitFor();
+    await railGroup(a, 'Bivouac').click();
+    await a.locator('#stage-title [data-group-settings]').click();
+    await a.locator(`#modal [data-gs-remove="${chloe.id}"]`).click();
+    await a.locator('.box', { hasText: 'Retirer Chloe du groupe ?' }).locator('[data-box="yes"]').click();
+    await toast(c, 'Tu as été retiré du groupe');
+    await c.locator('#friends-view').waitFor();
+    await c.locator('#modal-backdrop').waitFor({ state: 'hidden' });
+    expect(await railGroup(c, 'Bivouac').count()).toBe(0);
+    await expect.poll(() => railGroup(a, 'Bivouac').locator('.r-sub').textContent()).toBe('2 membres');
+    await shot(c, 'group-removed');
   });
 });
 

@@ -46,6 +46,9 @@ async function waitSignedIn(page: Page): Promise<void> {
 describe('sign-in screen', () => {
   it('registers, confirms the mailed code, lands in the app; the server ending the session signs out', async () => {
     const page = await freshPage();
+    // Until the address is confirmed the page asks only what the account may read: no refusal.
+    const refused: string[] = [];
+    page.on('response', r => { if (r.status() === 403) refused.push(new URL(r.url()).pathname); });
     await waitMode(page, 'login');
     await settledShot(page, 'signin-login');
     await page.click('#auth-links [data-amode="register"]');
@@ -61,6 +64,10 @@ describe('sign-in screen', () => {
     expect(await page.locator('#auth-sub b').textContent()).toBe('nadia@example.test');
     await settledShot(page, 'signin-verify');
     expect(await page.evaluate(() => localStorage.getItem('vc.token'))).toBeTruthy();
+    // the same after a reload on the verification screen
+    await page.reload();
+    await waitMode(page, 'verify');
+    expect(refused).toEqual([]);
 
     // a wrong code is an ordinary error: still on the verification screen, still holding the token
     await page.fill('#a-code', '000000');
@@ -73,6 +80,7 @@ describe('sign-in screen', () => {
     await page.click('#auth-submit');
     await waitSignedIn(page);
     await page.locator('#toasts', { hasText: 'Adresse confirmée, bienvenue sur Ulvo !' }).waitFor();
+    expect(refused).toEqual([]);
 
     const id = (s.ctx.db.prepare('SELECT id FROM users WHERE username_lc = ?').get('nadia') as { id: number }).id;
     s.ctx.hub.closeUser(id, 4001, 'Session expirée');

@@ -330,6 +330,8 @@ describe('live redraws and the owner\'s actions', () => {
     await toastText(pb, 'Espace supprimé');
     await expect.poll(() => pb.locator('#modal-backdrop').isHidden()).toBe(true);
     await expect.poll(() => pb.locator('#rail-title').innerText()).toBe('Directs');
+    // the owner reads one notice, the members theirs
+    expect(await pb.locator('#toasts .toast', { hasText: /supprimé par|a été supprimé/ }).count()).toBe(0);
     await toastText(po, 'Espace supprimé par son propriétaire');
     await expect.poll(() => po.locator(`[data-server="${sp.id}"]`).count()).toBe(0);
   });

@@ -148,12 +148,13 @@ describe('a stage channel', () => {
     for (const p of [a, b, c]) await toast(p, 'Tu es dans le public. Lève la main pour demander la parole.');
     const [alice, bruno, chloe] = [await sidOf(a, 'Alice'), await sidOf(a, 'Bruno'), await sidOf(a, 'Chloe')];
 
-    // Everyone starts in the audience, muted by the server: no camera, no watching together.
+    // Everyone starts in the audience, muted by the server: no camera, no screen share, no watching together.
     await expect.poll(() => a.locator('#voice-grid .st-title').allTextContents()).toEqual(['Sur scène · 0', 'Public · 3']);
     expect(await b.locator('#mute-btn').getAttribute('title')).toBe('Micro coupé par la modération');
     expect(await b.locator('#ptt-hint').textContent()).toContain('Micro coupé par la modération');
-    expect(await b.locator('#voice-watch').isHidden()).toBe(true);
-    expect(await b.locator('#voice-cam').isHidden()).toBe(true);
+    for (const id of ['#voice-watch', '#voice-cam', '#voice-screen', '#deck-screen', '#deck-cam']) {
+      expect(await b.locator(id).isHidden(), id).toBe(true);
+    }
 
     // The moderator gives herself the floor from her own tile.
     await tile(a, alice!).locator('[data-stage-move]').click();
@@ -193,6 +194,10 @@ describe('a stage channel', () => {
     await c.locator(`.st-speakers .st-tile[data-voice-sid="${bruno}"].speaking`).waitFor({ timeout: 20000 });
     expect(await b.locator('#voice-hand').textContent()).toContain('Quitter la scène');
     expect(await b.locator('#voice-watch').isVisible()).toBe(true);
+    // On stage, what the seat can do shows: the screen share and the camera.
+    for (const id of ['#voice-screen', '#deck-screen', '#voice-cam', '#deck-cam']) {
+      expect(await b.locator(id).isVisible(), id).toBe(true);
+    }
     await shots(c, 'stage-speakers', stageId, '#voice-grid .st-speakers');
 
     // Stepping down needs no right.

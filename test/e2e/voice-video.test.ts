@@ -126,19 +126,16 @@ describe.each([
     expect(await lastState(a)).toMatchObject({ sharing: false, camera: false, screenStream: null, camStream: null });
     expect(await a.evaluate(() => ((window as any).__tracks as MediaStreamTrack[]).filter(t => t.kind === 'video' && t.readyState === 'live').length)).toBe(0);
 
-    // Moderation: a muted listener's camera stops, the camera is no longer offered, and a share is refused.
+    // Moderation: a muted listener's camera stops, and neither the camera nor a screen share is offered.
     await b.locator('#voice-cam').click();
     await playing(a, 'Bruno');
     serverMute(room, 'Bruno', true);
     await expect.poll(() => tile(a, 'Bruno').count(), { timeout: 20000 }).toBe(0);
     await expect.poll(() => b.locator('#voice-cam').isHidden()).toBe(true);
-    expect(await b.locator('#deck-cam').isHidden()).toBe(true);
-    const before = await displays(b);
-    await b.locator('#voice-screen').click();
-    await b.locator('#toasts', { hasText: 'La modération a coupé ta parole : partage impossible' }).waitFor();
-    expect(await displays(b)).toBe(before);
+    for (const id of ['#deck-cam', '#voice-screen', '#deck-screen']) expect(await b.locator(id).isHidden(), id).toBe(true);
     serverMute(room, 'Bruno', false);
     await expect.poll(() => b.locator('#voice-cam').isVisible()).toBe(true);
+    expect(await b.locator('#voice-screen').isVisible()).toBe(true);
     for (const p of [a, b]) await p.locator('#deck-leave').click();
   });
 

@@ -16,10 +16,12 @@ import { inviteCardHtml } from '../../app/renderer/community/invite-cards';
 import { friendsToInvite } from '../../app/renderer/community/invites';
 import { welcomeBody } from '../../app/renderer/community/platform/welcome-tab';
 import { uploadError } from '../../app/renderer/community/platform/emojis-tab';
-import { auditText, auditIcon, mentionsValue } from '../../app/renderer/community/platform/moderation-tabs';
+import { auditText, auditIcon, auditDetails, mentionsValue } from '../../app/renderer/community/platform/moderation-tabs';
 import { quoteHtml, bindableRoles } from '../../app/renderer/community/platform/reaction-roles';
 import { usesText } from '../../app/renderer/community/platform/invites-list';
 import type { Message, SpaceData, User } from '../../app/renderer/core/types';
+import { useLang } from '../../app/renderer/core/i18n';
+import * as i18nFeatures from '../../app/renderer/i18n/i18n-features';
 import { dialogPage, viewSpace, closeDialogs } from './dialog-page';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);
@@ -304,9 +306,23 @@ describe('the community tabs', () => {
     [{ action: 'rules.update' }, '<b>Quelqu’un</b> a modifié les règles', 'door'],
     [{ action: 'bot.<img src=x onerror=1>', actor: '<script>' }, '<b>&lt;script&gt;</b> bot.&lt;img src=x onerror=1&gt;', 'cog'],
     [{ action: 'voice.mute', actor: 'Olga', target_name: 'Bob' }, '<b>Olga</b> a coupé le micro de <b>Bob</b>', 'mic-off'],
+    [{ action: 'sticker.create', actor: 'Olga', target_name: 'bravo' }, '<b>Olga</b> a ajouté un autocollant', 'smile'],
+    [{ action: 'sticker.delete', actor: 'Olga', target_name: 'bravo' }, '<b>Olga</b> a supprimé un autocollant', 'smile'],
+    [{ action: 'reactionrole.remove', actor: 'Olga', target_name: 'Modos' }, '<b>Olga</b> a retiré un rôle par réaction', 'cog'],
   ])('the audit entry %j reads %j', (entry, text, icon) => {
     expect(auditText({ created_at: '2026-01-01T00:00:00Z', ...entry })).toBe(text);
     expect(auditIcon(entry.action)).toBe(icon);
+  });
+
+  it("a blocked message's reason in the audit details is translated with the server's texts; other details stay as sent", () => {
+    i18nFeatures.install();
+    useLang('en');
+    try {
+      const at = { created_at: '2026-01-01T00:00:00Z' };
+      expect(auditDetails({ ...at, action: 'automod.block', details: '#général · mot interdit' })).toBe('#général · banned word');
+      expect(auditDetails({ ...at, action: 'automod.block', details: '#a · b · lien' })).toBe('#a · b · link');
+      expect(auditDetails({ ...at, action: 'member.ban', details: 'spam · lien' })).toBe('spam · lien');
+    } finally { useLang('fr'); }
   });
 
   it('the reaction-roles quote is cut first, then escaped; the roles offered are those below mine', () => {

@@ -348,6 +348,16 @@ describe('spaces and members', () => {
     expect(calls.toast ?? []).toEqual(toasts);
   });
 
+  it.each([
+    [undefined, []],
+    ['Espace supprimé par la modération', [['Espace supprimé par la modération', 'err']]],
+  ])('a space I own, deleted with reason %j: toasts %j (my own deletion is told by the window that asked)', (reason, toasts) => {
+    S.servers[0].owner_id = 1;
+    send({ t: 'server:delete', serverId: 5, reason });
+    expect(S.servers.some(s => s.id === 5)).toBe(false);
+    expect(calls.toast ?? []).toEqual(toasts);
+  });
+
   it('the removed space\'s settings dialog closes; another dialog stays', () => {
     record('closeModal');
     define('modalOpen', () => true);

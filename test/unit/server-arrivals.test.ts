@@ -85,7 +85,8 @@ describe('temporary invites', () => {
     expect((await join(olga, code)).id).toBe(sp.id);
     expect((await join(cara, code)).id).toBe(sp.id);
     expect((await join(cara, code)).id).toBe(sp.id);
-    expect(await failure(join(dan, code))).toEqual({ status: 410, message: 'Cette invitation a expiré' });
+    // used up, it says so (and not that it expired)
+    expect(await failure(join(dan, code))).toEqual({ status: 410, message: 'Cette invitation a été entièrement utilisée' });
     // a used-up invite is no longer listed
     expect(await api(s, olga.token, `/servers/${sp.id}/invites`)).toEqual([]);
   });

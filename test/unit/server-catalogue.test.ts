@@ -122,7 +122,7 @@ const PATTERN_CASES: [string, string][] = [
   ['10 personnes maximum par groupe', '10 people max per group'],
   ['20 réactions différentes maximum par message', '20 different reactions max per message'],
   ["Mode lent : attends encore 12 s avant d'écrire ici", 'Slow mode: wait 12 s before writing here'],
-  ['Message bloqué par la modération automatique (lien interdit)', 'Message blocked by automatic moderation (lien interdit)'],
+  ['Message bloqué par la modération automatique (lien)', 'Message blocked by automatic moderation (link)'],
   ['Fichier trop volumineux (max 25 Mo)', 'File too large (max 25 MB)'],
   ['10 pièces jointes maximum par message', '10 attachments max per message'],
   ['Nouveau mot de passe : 6 caractères minimum', 'New password: at least 6 characters'],
@@ -173,6 +173,13 @@ describe('trs', () => {
     ['Mot de passe : 6 caractères minimum', 'Password: at least 6 characters'],
     ['Le champ : 6 caractères minimum', 'Le champ: at least 6 characters'],
     ['Le nom doit faire entre 1 et 64 caractères', 'The name must be 1 to 64 characters'],
+    ['Le titre doit faire entre 1 et 100 caractères', 'The title must be 1 to 100 characters'],
+    // the automatic moderation's reasons; one it does not know stays French inside the English
+    ['Message bloqué par la modération automatique (mot interdit)', 'Message blocked by automatic moderation (banned word)'],
+    ['Message bloqué par la modération automatique (trop de mentions)', 'Message blocked by automatic moderation (too many mentions)'],
+    ['Message bloqué par la modération automatique (spam)', 'Message blocked by automatic moderation (spamming)'],
+    ['Message bloqué par la modération automatique (raison inconnue)', 'Message blocked by automatic moderation (raison inconnue)'],
+    ['Cette invitation a été entièrement utilisée', 'This invite has been used up'],
     // the ban text without a reason ends at the closing quotation mark
     ['Tu as été banni de « Club »', 'You were banned from “Club”'],
     // a text nobody knows is shown as sent

@@ -154,11 +154,13 @@ describe('the audit log', () => {
     await api(s, olga.token, `/servers/${sp.id}/bans`, 'POST', { userId: cara.id, reason: 'spam' });
     await api(s, olga.token, `/servers/${sp.id}/bans/${cara.id}`, 'DELETE');
     await upload(olga, sp.id, 'fete');
+    const sticker = await upload(olga, sp.id, 'bravo', PNG_1PX, 'sticker');
+    await api(s, olga.token, `/emojis/${sticker.body.id}`, 'DELETE');
     const ev = await api(s, olga.token, `/servers/${sp.id}/events`, 'POST', { title: 'Apéro', starts_at: new Date(Date.now() + 86400_000).toISOString() });
     await api(s, olga.token, `/events/${ev.id}`, 'DELETE');
     const log = await api(s, olga.token, `/servers/${sp.id}/audit`);
     expect(log.map((e: any) => e.action)).toEqual([
-      'event.delete', 'event.create', 'emoji.create', 'member.unban', 'member.ban', 'member.kick', 'voice.mute', 'invite.create', 'rules.update',
+      'event.delete', 'event.create', 'sticker.delete', 'sticker.create', 'emoji.create', 'member.unban', 'member.ban', 'member.kick', 'voice.mute', 'invite.create', 'rules.update',
       'channel.slowmode', 'message.delete', 'message.pin',
     ]);
     expect(log.every((e: any) => e.actor === 'Olga' && !Number.isNaN(Date.parse(e.created_at)))).toBe(true);
@@ -200,8 +202,8 @@ describe('reaction roles', () => {
     expect(await api(s, olga.token, `/messages/${m.id}/reaction-roles`)).toEqual([]);
     await api(s, bob.token, `/messages/${m.id}/reactions/${encodeURIComponent('🛡️')}`, 'PUT');
     expect((await load(bob, sp.id)).members.find((x: any) => x.id === bob.id).roles).toEqual([]);
-    expect((await api(s, olga.token, `/servers/${sp.id}/audit`)).filter((e: any) => e.action === 'reactionrole.set').map((e: any) => e.details))
-      .toEqual(['🛡️ ✕ Modos', '🛡️ → Modos']);
+    expect((await api(s, olga.token, `/servers/${sp.id}/audit`)).filter((e: any) => e.action.startsWith('reactionrole.')).map((e: any) => [e.action, e.details]))
+      .toEqual([['reactionrole.remove', '🛡️ ✕ Modos'], ['reactionrole.set', '🛡️ → Modos']]);
   });
 
   it('binds only roles below my own, valid emojis, and 20 per message', async () => {

@@ -195,8 +195,11 @@ describe('deleting a space', () => {
 
     expect(await failure(api(s, bob.token, `/servers/${sp.id}`, 'DELETE'))).toEqual({ status: 403, message: "Seul le propriétaire peut supprimer l'espace" });
     const wb = await sock(bob);
+    const wo = await sock(olga);
     await api(s, olga.token, `/servers/${sp.id}`, 'DELETE');
     expect(await wb.next(f => f.t === 'server:delete')).toEqual({ t: 'server:delete', serverId: sp.id, reason: 'Espace supprimé par son propriétaire' });
+    // the owner's own windows drop it without the notice meant for the members
+    expect(await wo.next(f => f.t === 'server:delete')).toEqual({ t: 'server:delete', serverId: sp.id });
     const db = s.ctx.db;
     const count = (sql: string, ...a: unknown[]) => (db.prepare(sql).get(...a) as { n: number }).n;
     expect(count('SELECT COUNT(*) AS n FROM spaces WHERE id = ?', sp.id)).toBe(0);

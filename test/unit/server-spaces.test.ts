@@ -69,6 +69,23 @@ describe('creating and joining', () => {
   });
 
   it.each([
+    // a client that names no language (or one the server does not speak) gets French
+    [undefined, 'simple', [], ['général', 'Salon vocal']],
+    ['de', 'friends', ['Discussions', 'Vocal'], ['général', 'photos', 'liens', 'Canapé']],
+    ['fr', 'gaming', ['Discussions', 'Parties'], ['général', 'clips', 'tournoi', 'Partie 1', 'Partie 2']],
+    ['en', 'simple', [], ['general', 'Voice lounge']],
+    ['en', 'friends', ['Chat', 'Voice'], ['general', 'photos', 'links', 'Couch']],
+    ['en', 'gaming', ['Chat', 'Matches'], ['general', 'clips', 'tournament', 'Match 1', 'Match 2']],
+    ['en', 'study', ['Classes', 'Work'], ['general', 'classes', 'resources', 'revision', 'Study room']],
+    ['en', 'community', ['Welcome', 'Community'], ['announcements', 'introductions', 'general', 'events', 'Voice lounge']],
+  ])('names the template channels in the language the interface says (%s, %s)', async (lang, template, categories, channels) => {
+    const sp = await api(s, owner.token, '/servers', 'POST', { name: 'Langues', template, lang });
+    const sd = await api(s, owner.token, `/servers/${sp.id}`);
+    expect(sd.categories.map((k: any) => k.name)).toEqual(categories);
+    expect(sd.channels.map((c: any) => c.name)).toEqual(channels);
+  });
+
+  it.each([
     [{ name: '' }, 'Le nom doit faire entre 1 et 64 caractères'],
     [{ name: 'x'.repeat(65) }, 'Le nom doit faire entre 1 et 64 caractères'],
     [{ name: 'ok', color: '#fff;background:url(//x)' }, 'Couleur invalide'],

@@ -190,7 +190,8 @@ describe('account and profile', () => {
       await flush();
       if (ok) {
         expect(S.token).toBe('new');
-        expect(connect).toHaveBeenCalledOnce();
+        // quietly: nothing was shown lost
+        expect(connect.mock.calls).toEqual([[true]]);
         expect(prev).not.toHaveBeenCalled();
       } else {
         expect(prev).toHaveBeenCalledWith('Session expirée, reconnecte-toi.');

@@ -371,7 +371,7 @@ describe('add-space dialog', () => {
     name.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     $('#m-ok')!.click();
     expect(api).toHaveBeenCalledOnce();
-    expect(api).toHaveBeenCalledWith('/servers', { method: 'POST', body: { name: ' Révisions ', template: 'study' } });
+    expect(api).toHaveBeenCalledWith('/servers', { method: 'POST', body: { name: ' Révisions ', template: 'study', lang: 'fr' } });
     expect(($('#m-ok') as HTMLButtonElement).disabled).toBe(true);
     release({ id: 9, name: 'Révisions' });
     await flush();

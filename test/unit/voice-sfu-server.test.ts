@@ -13,8 +13,10 @@ let voiceB: number;
 const users: { id: number; token: string }[] = [];
 const socks: TestSocket[] = [];
 
+const logs: string[] = [];
+
 beforeAll(async () => {
-  s = await startServer({ sfu: 'auto', rtcMinPort: 47000, rtcMaxPort: 47999 });
+  s = await startServer({ sfu: 'auto', rtcMinPort: 47000, rtcMaxPort: 47999, log: line => logs.push(line) });
   for (const n of ['Ana', 'Ben', 'Cyd', 'Dee']) users.push(await makeUser(s, n));
   const sp = await api(s, users[0].token, '/servers', 'POST', { name: 'Relais', template: 'simple' });
   spaceId = sp.id;
@@ -87,6 +89,13 @@ async function produce(w: Sock, source: string, kind: 'audio' | 'video', ssrc: n
 }
 
 describe('the forwarding unit', () => {
+  it('says at start, in one line, that it is on, with its workers and port range', ({ skip }) => {
+    needWorkers(skip);
+    expect(logs.filter(l => l.includes('[sfu]'))).toEqual([
+      expect.stringMatching(/^\[sfu\] forwarding unit on: mediasoup \d+\.\d+\.\d+, [1-4] workers?, RTC ports 47000-47999$/),
+    ]);
+  });
+
   it('picks the path per join: capabilities for a client that can, the mesh for one that cannot, peers only across paths', async ({ skip }) => {
     needWorkers(skip);
     const [a, b, c] = [await sock(0), await sock(1), await sock(2)];

@@ -295,6 +295,7 @@ const COMMUNITY: Record<string, string> = {
   'Bloquer les liens': 'Block links',
   'Anti-spam (messages répétés ou trop rapides)': 'Anti-spam (repeated or too fast messages)',
   'Mentions maximum par message (0 = sans limite)': 'Maximum mentions per message (0 = no limit)',
+  'Mentions maximum : un nombre entier de 0 à {max}': 'Maximum mentions: a whole number from 0 to {max}',
   'Le mode lent se règle dans chaque fil (Modifier le fil).': 'Slow mode is set in each thread (Edit thread).',
   'Modération automatique enregistrée': 'Automatic moderation saved',
   // the audit log
@@ -320,6 +321,9 @@ const COMMUNITY: Record<string, string> = {
   'a ajouté un emoji': 'added an emoji',
   'a supprimé un emoji': 'deleted an emoji',
   'a configuré un rôle par réaction': 'set up a reaction role',
+  'a ajouté un autocollant': 'added a sticker',
+  'a supprimé un autocollant': 'deleted a sticker',
+  'a retiré un rôle par réaction': 'removed a reaction role',
   // categories
   "Renommer la catégorie": "Rename category",
   "Supprimer « {name} » ?": "Delete “{name}”?",

@@ -164,7 +164,8 @@ export const SERVER_EN_BLOCKS: ServerBlock[] = [
     [/^(\d+) personnes maximum par groupe$/, '$1 people max per group'],
     [/^(\d+) réactions différentes maximum par message$/, '$1 different reactions max per message'],
     [/^Mode lent : attends encore (\d+) s avant d'écrire ici$/, 'Slow mode: wait $1 s before writing here'],
-    [/^Message bloqué par la modération automatique \((.+)\)$/, 'Message blocked by automatic moderation ($1)'],
+    // The reason in parentheses is a server text too ("mot interdit", "lien", ...).
+    [/^Message bloqué par la modération automatique \((.+)\)$/, (again, x = '') => `Message blocked by automatic moderation (${again(x)})`],
   ] },
   // 3. private groups, calls, status
   { exact: {
@@ -275,5 +276,14 @@ export const SERVER_EN_BLOCKS: ServerBlock[] = [
   { exact: {
     'Mets Ulvo à jour pour te brancher sur cette fréquence': 'Update Ulvo to join this frequency',
     'Serveur vocal indisponible, réessaie': 'Voice server unavailable, try again',
+  } },
+  // 15. a used-up invite, the automatic moderation's reasons, the event title's field name
+  { exact: {
+    'Cette invitation a été entièrement utilisée': 'This invite has been used up',
+    'mot interdit': 'banned word',
+    'lien': 'link',
+    'trop de mentions': 'too many mentions',
+    'spam': 'spamming',
+    'Le titre': 'The title',
   } },
 ];

@@ -123,7 +123,8 @@ export function withPasswordChange(prev: (message?: string) => void): (message?:
     if (!pending) { prev(message); return; }
     void pending.then(replaced => {
       if (!replaced) prev(message);
-      else if (!ws && S.token) fn.connectWs();
+      // The socket closed before the new token came: back at once, with nothing announced.
+      else if (!ws && S.token) fn.connectWs(true);
     });
   };
 }

@@ -1,6 +1,6 @@
 // The automatic-moderation and audit-log tabs of the space settings.
 import { html, raw, esc } from '../../core/markup';
-import { tr } from '../../core/i18n';
+import { tr, trs } from '../../core/i18n';
 import { fn } from '../../core/scope';
 import { ic, fmtDate } from '../../core/app/state';
 import type { SpaceData } from '../../core/types';
@@ -22,7 +22,7 @@ export function automodFormHtml(a: AutomodSettings): string {
     <label class="ss-check"><input type="checkbox" id="am-links"${raw(a.blockLinks ? ' checked' : '')}><span>${tr('Bloquer les liens')}</span></label>
     <label class="ss-check"><input type="checkbox" id="am-spam"${raw(a.antiSpam ? ' checked' : '')}><span>${tr('Anti-spam (messages répétés ou trop rapides)')}</span></label>
     <div class="field am-mentions"><label for="am-mentions">${tr('Mentions maximum par message (0 = sans limite)')}</label>
-      <input id="am-mentions" type="number" min="0" max="50" step="1" value="${a.maxMentions ?? 0}"></div>
+      <input id="am-mentions" type="number" min="0" max="${MENTIONS_MAX}" step="1" value="${a.maxMentions ?? 0}"></div>
     <div class="ss-note">${raw(ic('clock'))}<span>${tr('Le mode lent se règle dans chaque fil (Modifier le fil).')}</span></div>
     <div class="ss-actions"><span class="ss-grow"></span><button type="button" class="btn primary" id="am-save">${tr('Enregistrer')}</button></div>`;
 }
@@ -33,6 +33,14 @@ export function mentionsValue(text: string): number {
   return text.trim() !== '' && Number.isFinite(n) ? n : 0;
 }
 
+/** The highest mention limit the server keeps. */
+export const MENTIONS_MAX = 50;
+
+/** A mention limit the server keeps as it is: a whole number from 0 to the highest. */
+export function mentionsInRange(n: number): boolean {
+  return Number.isInteger(n) && n >= 0 && n <= MENTIONS_MAX;
+}
+
 export function bindAutomodTab(pane: HTMLElement, sd: SpaceData): void {
   const box = pane.querySelector<HTMLElement>('#ss-automod')!;
   const sid = sd.server.id;
@@ -41,11 +49,19 @@ export function bindAutomodTab(pane: HTMLElement, sd: SpaceData): void {
     box.innerHTML = automodFormHtml(a ?? { words: [], blockLinks: false, antiSpam: false, maxMentions: 0 });
     const save = box.querySelector<HTMLButtonElement>('#am-save')!;
     save.addEventListener('click', () => {
+      const mentions = box.querySelector<HTMLInputElement>('#am-mentions')!;
+      const maxMentions = mentionsValue(mentions.value);
+      // A limit outside the range would be saved changed: nothing is saved, and the range is said.
+      if (!mentionsInRange(maxMentions)) {
+        fn.toast(tr('Mentions maximum : un nombre entier de 0 à {max}', { max: MENTIONS_MAX }), 'err');
+        mentions.focus();
+        return;
+      }
       const body = {
         words: box.querySelector<HTMLTextAreaElement>('#am-words')!.value,
         blockLinks: box.querySelector<HTMLInputElement>('#am-links')!.checked,
         antiSpam: box.querySelector<HTMLInputElement>('#am-spam')!.checked,
-        maxMentions: mentionsValue(box.querySelector<HTMLInputElement>('#am-mentions')!.value),
+        maxMentions,
       };
       void ssRun(() => fn.api(`/servers/${sid}/automod`, { method: 'PUT', body }), tr('Modération automatique enregistrée'), save);
     });
@@ -73,11 +89,14 @@ export const AUDIT_LABELS: Record<string, string> = {
   'invite.create': 'a créé une invitation',
   'emoji.create': 'a ajouté un emoji',
   'emoji.delete': 'a supprimé un emoji',
+  'sticker.create': 'a ajouté un autocollant',
+  'sticker.delete': 'a supprimé un autocollant',
   'reactionrole.set': 'a configuré un rôle par réaction',
+  'reactionrole.remove': 'a retiré un rôle par réaction',
 };
 
 const AUDIT_ICONS: Record<string, string> = {
-  member: 'door', message: 'chat', event: 'calendar', invite: 'link', emoji: 'smile', voice: 'mic-off', rules: 'door',
+  member: 'door', message: 'chat', event: 'calendar', invite: 'link', emoji: 'smile', sticker: 'smile', voice: 'mic-off', rules: 'door',
 };
 
 export function auditIcon(action: string): string {
@@ -96,11 +115,19 @@ export function auditText(e: AuditEntry): string {
   return `<b>${esc(e.actor || tr('Quelqu’un'))}</b> ${label}`;
 }
 
+/** The details line: a blocked message's reason ("#channel · reason") is the server's word, translated. */
+export function auditDetails(e: AuditEntry): string {
+  const d = e.details ?? '';
+  const cut = d.lastIndexOf(' · ');
+  if (e.action !== 'automod.block' || cut < 0) return d;
+  return `${d.slice(0, cut)} · ${trs(d.slice(cut + 3))}`;
+}
+
 export function auditRows(list: AuditEntry[]): string {
   if (!list.length) return html`<div class="ss-empty">${tr('Rien pour le moment.')}</div>`;
   return list.map(e => html`<div class="au-item">
     <span class="au-ic">${raw(ic(auditIcon(e.action)))}</span>
-    <div class="au-txt"><div class="au-line">${raw(auditText(e))}</div>${e.details ? raw(html`<div class="ss-sub">${e.details}</div>`) : ''}</div>
+    <div class="au-txt"><div class="au-line">${raw(auditText(e))}</div>${e.details ? raw(html`<div class="ss-sub">${auditDetails(e)}</div>`) : ''}</div>
     <span class="au-date">${fmtDate(e.created_at)}</span>
   </div>`).join('');
 }

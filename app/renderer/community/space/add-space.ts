@@ -1,6 +1,6 @@
 // The add-space dialog: create a space, join one with an invite code, or discover the public directory.
 import { html, raw } from '../../core/markup';
-import { tr } from '../../core/i18n';
+import { LANG, tr } from '../../core/i18n';
 import { fn, define } from '../../core/scope';
 import { S } from '../../core/app/state';
 import type { Space } from '../../core/types';
@@ -73,7 +73,7 @@ export function openAddSpaceModal(): void {
       ok.disabled = true;
       try {
         const space = creating
-          ? await fn.api<Space>('/servers', { method: 'POST', body: { name: $<HTMLInputElement>('m-name').value, template: root.querySelector<HTMLElement>('[data-tpl].on')?.dataset.tpl ?? 'simple' } })
+          ? await fn.api<Space>('/servers', { method: 'POST', body: { name: $<HTMLInputElement>('m-name').value, template: root.querySelector<HTMLElement>('[data-tpl].on')?.dataset.tpl ?? 'simple', lang: LANG } })
           : await fn.api<Space>('/servers/join', { method: 'POST', body: { code: $<HTMLInputElement>('m-code').value } });
         if (!S.servers.some(s => s.id === space.id)) S.servers.push(space);
         fn.closeModal();

@@ -6,6 +6,7 @@ import { tr, mergeI18n } from '../i18n';
 import { html, raw, esc } from '../markup';
 import { S, $, lsSet, lsDel, resetAccountState } from './state';
 import { closeWs } from './ws';
+import { UNVERIFIED_KEY } from './host';
 import { cancelNavigation } from './nav';
 
 /** One mode of the sign-in screen. */
@@ -221,6 +222,7 @@ function stopSession(): void {
 }
 
 export function showVerify(info = ''): void {
+  lsSet(UNVERIFIED_KEY, '1');
   stopSession();
   closeWs();
   hideApp();
@@ -256,6 +258,7 @@ export function logout(message = ''): void {
   stopSession();
   S.token = null;
   lsDel('vc.token');
+  lsDel(UNVERIFIED_KEY);
   closeWs();
   // A navigation still waiting for its reply must not bring the old account's view back.
   cancelNavigation();
@@ -315,6 +318,8 @@ async function submitMode(mode: string): Promise<void> {
       const reply = await fn.api<LoginReply>('/register', {
         method: 'POST', body: { username: authVal('a-user'), email: authMem.email, password: authRaw('a-pass') },
       });
+      // A new account confirms its address before it reads anything else.
+      if (reply?.token) lsSet(UNVERIFIED_KEY, '1');
       await fn.loggedIn(reply);
       if (reply?.mailError) {
         fn.setAuthMode('verify', { error: tr("L'e-mail n'a pas pu être envoyé. Vérifie l'adresse ou clique sur « Renvoyer le code ».") });

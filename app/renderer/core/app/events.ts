@@ -275,23 +275,27 @@ function onMemberLeave(msg: WsMessage): void {
 }
 
 /** Whether the open dialog is the settings of that space. */
-function spaceSettingsOpenFor(sid: number): boolean {
-  return fn.modalOpen() === true && ssState.serverId === sid;
+/** The open dialog belongs to the space: its settings, or the dialog of the group being viewed. */
+function spaceDialogOpenFor(sid: number): boolean {
+  if (fn.modalOpen() !== true) return false;
+  return ssState.serverId === sid || (viewedSpace(sid) && document.querySelector('#modal .gs') != null);
 }
 
 function onSpaceGone(msg: WsMessage): void {
   const sid = Number(msg.serverId);
-  const name = S.servers.find(s => s.id === sid)?.name ?? S.serverData[sid]?.server?.name;
+  const space = S.servers.find(s => s.id === sid) ?? S.serverData[sid]?.server;
+  const name = space?.name;
+  // A space I deleted myself: the window that asked says so; the others drop it without a word.
+  const mine = S.me != null && space?.owner_id === S.me.id;
   S.servers = S.servers.filter(s => s.id !== sid);
   delete S.serverData[sid];
   S.unreadServers.delete(sid);
-  if (viewedSpace(sid)) {
-    if (spaceSettingsOpenFor(sid)) fn.closeModal();
-    fn.openHome();
-  }
+  if (spaceDialogOpenFor(sid)) fn.closeModal();
+  if (viewedSpace(sid)) fn.openHome();
+  else if (inDirects()) fn.renderRail();
   fn.renderSpaces();
   if (msg.reason) fn.toast(String(trs(msg.reason)), 'err');
-  else if (msg.t === 'server:delete' && name) fn.toast(tr('« {name} » a été supprimé', { name }), 'err');
+  else if (msg.t === 'server:delete' && name && !mine) fn.toast(tr('« {name} » a été supprimé', { name }), 'err');
 }
 
 function onVoiceUpdate(msg: WsMessage): void {

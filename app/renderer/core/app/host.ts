@@ -83,6 +83,17 @@ export function readAhead(url: string, token: string | null): Promise<Read | nul
 export const START_PATHS = ['/me', '/servers', '/dms', '/friends'];
 
 /**
+ * Set while the saved session's account has not confirmed its address: it may read only the account
+ * (the lists would answer 403), so a start asks for nothing else ahead.
+ */
+export const UNVERIFIED_KEY = 'vc.unverified';
+
+/** The first requests of a start: the account alone while its address waits for confirmation. */
+export function startPaths(): string[] {
+  return lsGet(UNVERIFIED_KEY) === '1' ? START_PATHS.slice(0, 1) : START_PATHS;
+}
+
+/**
  * Left on the window by the early script for the interface's client to take; `false` once the client has
  * looked (the early script, if it runs later, then sends nothing).
  */

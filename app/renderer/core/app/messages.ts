@@ -1,6 +1,6 @@
 // Message list and composer: paging, pushMessage, editing, deleting, uploads, chips, sending, lightbox.
 import type { Message, PendingUpload, Channel } from '../types';
-import { esc, html, raw, safeUrl } from '../markup';
+import { esc, frag, html, raw, safeUrl } from '../markup';
 import { tr, trs } from '../i18n';
 import { define, fn, has } from '../scope';
 import { navGen } from './nav';
@@ -88,7 +88,7 @@ function introHtml(): string {
     if (prof && relationOf(peer) !== 'friend' && shared.length) {
       text += ' ' + tr('Espaces en commun : {list}.', { list: shared.map(s => esc(s.name)).join(', ') });
     }
-    return html`<div class="intro"><span class="intro-av" data-member="${peer}" data-pop>${raw(avatar(user, 'xl'))}</span><h2>${user.username}</h2>${prof?.bio ? html`<p class="intro-bio">${prof.bio}</p>` : ''}<p>${raw(text)}</p></div>`;
+    return html`<div class="intro"><span class="intro-av" data-member="${peer}" data-pop>${raw(avatar(user, 'xl'))}</span><h2>${user.username}</h2>${prof?.bio ? frag`<p class="intro-bio">${prof.bio}</p>` : ''}<p>${raw(text)}</p></div>`;
   }
   if (inGroup()) {
     const g = groupOf(S.view.kind === 'server' ? S.view.serverId : null);

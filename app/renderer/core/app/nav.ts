@@ -2,7 +2,8 @@
 import type { Channel, CurrentUser, DmEntry, FriendLists, Message, Profile, Space, SpaceData } from '../types';
 import { fn, define, has } from '../scope';
 import { tr } from '../i18n';
-import { S, settings, lsSet, phoneLayout, $ } from './state';
+import { S, settings, lsSet, lsGet, lsDel, phoneLayout, $ } from './state';
+import { UNVERIFIED_KEY } from './host';
 import { showApp } from './auth';
 import { closeWs, setWasConnected } from './ws';
 import { unreachableText, fetchAhead, dropAhead } from './api';
@@ -240,7 +241,8 @@ const LISTS = ['/servers', '/dms', '/friends'];
 
 export async function start(): Promise<void> {
   // The lists go out with /me rather than after it; refreshAll takes them once /me lets the start go on.
-  fetchAhead(LISTS);
+  // An account still confirming its address may not read them: then they wait for the confirmation.
+  if (lsGet(UNVERIFIED_KEY) !== '1') fetchAhead(LISTS);
   let r: { user: CurrentUser; iceServers?: RTCIceServer[] };
   try { r = await fn.api('/me'); } catch (e) { dropAhead(); throw e; }
   S.me = r.user;
@@ -250,6 +252,7 @@ export async function start(): Promise<void> {
     fn.showVerify();
     return;
   }
+  lsDel(UNVERIFIED_KEY);
   fn.api<{ maxUploadMb?: number }>('/info').then(info => {
     if (typeof info?.maxUploadMb === 'number') S.maxUploadMb = info.maxUploadMb;
   }).catch(() => { /* the default limit stays */ });

@@ -282,6 +282,8 @@ export function install(): void {
   wrap('previewText', withQuickPreviews);
   wrap('openMsgMenu', withTranslateItem);
   wrap('renderMain', prev => () => { prev(); syncGifButton(); });
+  // A space's reload (its first sticker, its last one deleted) redraws the composer, not the whole view.
+  wrap('renderComposerState', prev => () => { prev(); syncGifButton(); });
   wrap('onWs', onWsQuick);
   if (bound || typeof document === 'undefined') return;
   bound = true;

@@ -110,11 +110,12 @@ let starting = false;
 let onEnded: (() => void) | null = null;
 
 export async function screenStart(): Promise<void> {
-  if (starting || !fn.canShareScreen() || V.screen) return;
-  if (V.serverMuted) {
+  // The buttons hide while the server mutes me; a shortcut still hears why.
+  if (V.channelId != null && V.serverMuted) {
     fn.toast(tr('La modération a coupé ta parole : partage impossible'), 'err');
     return;
   }
+  if (starting || !fn.canShareScreen() || V.screen) return;
   const room = V.channelId;
   starting = true;
   try {

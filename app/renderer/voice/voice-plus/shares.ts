@@ -22,8 +22,9 @@ export function cameraCapture(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
 }
 
+/** A seat muted by the server (a stage's audience, a moderator's mute) may share nothing: no button for it. */
 export function canShareScreen(): boolean {
-  return V.channelId != null && displayCapture();
+  return V.channelId != null && displayCapture() && !V.serverMuted;
 }
 
 export function canCamera(): boolean {
