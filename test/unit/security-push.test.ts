@@ -249,7 +249,7 @@ describe('sign-outs held while a request may end this session', () => {
     expect(S.token).toBe('neuf');
     expect(localStorage.getItem('vc.token')).toBe('neuf');
     expect(prevLogout).not.toHaveBeenCalled();
-    expect(connect.mock.calls).toEqual([[true]]);
+    expect(connect).toHaveBeenCalledOnce();
     expect(toasts).toContainEqual(['Les autres appareils sont déconnectés', 'ok']);
   });
 });

@@ -190,8 +190,7 @@ describe('account and profile', () => {
       await flush();
       if (ok) {
         expect(S.token).toBe('new');
-        // quietly: nothing was shown lost
-        expect(connect.mock.calls).toEqual([[true]]);
+        expect(connect).toHaveBeenCalledOnce();
         expect(prev).not.toHaveBeenCalled();
       } else {
         expect(prev).toHaveBeenCalledWith('Session expirée, reconnecte-toi.');

@@ -21,7 +21,7 @@ declare module './scope' {
 
     // REST and socket
     api<T = any>(path: string, options?: ApiOptions): Promise<T>;
-    connectWs(quiet?: boolean): void;
+    connectWs(): void;
     wsSend(message: object): void;
     onWs(message: WsMessage): void;
 

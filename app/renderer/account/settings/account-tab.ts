@@ -123,8 +123,7 @@ export function withPasswordChange(prev: (message?: string) => void): (message?:
     if (!pending) { prev(message); return; }
     void pending.then(replaced => {
       if (!replaced) prev(message);
-      // The socket closed before the new token came: back at once, with nothing announced.
-      else if (!ws && S.token) fn.connectWs(true);
+      else if (!ws && S.token) fn.connectWs();
     });
   };
 }

@@ -50,11 +50,7 @@ export function wsUrl(serverUrl: string, token: string | null): string {
   return `${serverUrl.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token ?? '')}&client=${clientKind()}`;
 }
 
-/**
- * Opens the socket. `quiet`: the token was renewed (a password change, the other devices signed out) and
- * the server closed the old socket at once; nothing was shown as lost, so the return is not announced.
- */
-export function connectWs(quiet = false): void {
+export function connectWs(): void {
   // One socket at a time: a pending reconnection and an open or connecting socket both go first.
   cancelReconnect();
   dropSocket();
@@ -63,7 +59,7 @@ export function connectWs(quiet = false): void {
   ws = sock;
   sock.onopen = () => {
     if (wasConnected) {
-      if (!quiet) fn.toast(tr('Reconnecté'), 'ok');
+      fn.toast(tr('Reconnecté'), 'ok');
       try { Promise.resolve(fn.refreshAll()).catch(() => {}); } catch { /* best effort */ }
     }
     wasConnected = true;
@@ -82,7 +78,7 @@ export function connectWs(quiet = false): void {
     } else if (e.code === 4005) {
       fn.showVerify();
     } else if (e.code === 4001) {
-      if (S.token && S.token !== wsToken) connectWs(true);
+      if (S.token && S.token !== wsToken) connectWs();
       else fn.logout(tr('Session expirée, reconnecte-toi.'));
     } else {
       fn.dropVoiceLists();
