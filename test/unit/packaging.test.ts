@@ -49,9 +49,9 @@ describe('the packaging configuration', () => {
     expect(() => appManifest(withoutHook)).toThrow(/uiohook-napi/);
   });
 
-  it('the built shell and bridge load nothing but Electron, Node\'s own modules and those packages', async () => {
+  it('the built shell, bridge and hook process load nothing but Electron, Node\'s own modules and those packages', async () => {
     const out = await build({
-      entryPoints: [join(root, 'app/main.ts'), join(root, 'app/preload.ts')],
+      entryPoints: [join(root, 'app/main.ts'), join(root, 'app/preload.ts'), join(root, 'app/ptt-hook.ts')],
       bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, outdir: join(root, 'dist/app'),
       external: ['electron', ...SHELL_RUNTIME], metafile: true, logLevel: 'silent',
     });
