@@ -40,6 +40,8 @@ export function keyMapping(table: Record<string, number>): (code: string) => num
 const ptt = {
   /** The hook's process, once it reported its hook started; null before, after it ended, or without one. */
   hook: null as UtilityProcess | null,
+  /** The hook's process from its fork to its end, started or not. */
+  child: null as UtilityProcess | null,
   binding: null as PttBinding | null,
   targetKey: null as number | null,
   down: false,
@@ -142,7 +144,7 @@ export const HOOK_SCRIPT = (): string => join(mainDir(), 'ptt-hook.cjs');
  * with whether the hook runs. The hook's events are compared, never logged.
  */
 export function startHook(probe: DisplayProbe = systemProbe): Promise<boolean> {
-  if (ptt.hook) return Promise.resolve(true);
+  if (ptt.child) return Promise.resolve(ptt.hook !== null);
   if (IS_MAC && !systemPreferences.isTrustedAccessibilityClient(false)) {
     console.warn('Push-to-talk global : autorise Ulvo dans Reglages > Confidentialite > Accessibilite');
     return Promise.resolve(false);
@@ -158,11 +160,12 @@ export function startHook(probe: DisplayProbe = systemProbe): Promise<boolean> {
     warnOnce(err instanceof Error ? err.message : String(err));
     return Promise.resolve(false);
   }
+  ptt.child = child;
   return new Promise<boolean>(resolve => {
     let started = false;
     child.on('message', (m: FromHook) => {
       if (!m || typeof m !== 'object') return;
-      if (m.t === 'ready' && !started) {
+      if (m.t === 'ready' && !started && !stopping.has(child)) {
         started = true;
         ptt.toKey = keyMapping(m.keys ?? {});
         ptt.hook = child;
@@ -177,8 +180,7 @@ export function startHook(probe: DisplayProbe = systemProbe): Promise<boolean> {
       }
     });
     child.once('exit', code => {
-      const wasRunning = ptt.hook === child;
-      if (wasRunning) {
+      if (ptt.hook === child) {
         ptt.hook = null;
         ptt.binding = null;
         ptt.targetKey = null;
@@ -190,10 +192,11 @@ export function startHook(probe: DisplayProbe = systemProbe): Promise<boolean> {
   });
 }
 
+/** At quit: the hook's process stops its hook and ends (one still starting ends with it). */
 export function stopHook(): void {
-  const h = ptt.hook;
+  const child = ptt.child;
   ptt.hook = null;
-  if (!h) return;
-  stopping.add(h);
-  try { h.postMessage({ t: 'stop' } satisfies ToHook); } catch { /* quitting anyway */ }
+  if (!child || stopping.has(child)) return;
+  stopping.add(child);
+  try { child.postMessage({ t: 'stop' } satisfies ToHook); } catch { /* quitting anyway */ }
 }

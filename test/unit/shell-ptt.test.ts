@@ -213,6 +213,18 @@ describe('the hook in its own process', () => {
     await expectShellWithoutHook(s);
   });
 
+  it('a quit while the hook is still starting ends its process too, without a warning', async () => {
+    const s = await boot({ ready: false });
+    s.E.app.ready();
+    await flush(1);
+    const child = s.hookProcess()!;
+    s.E.app.quit();
+    await new Promise<void>(resolve => { if (child.exited) resolve(); else child.once('exit', () => resolve()); });
+    expect(child.exitCode).toBe(0);
+    expect(hookWarnings(s)).toEqual([]);
+    await expect(s.E.ipcMain.invoke('app:info', s.page)).resolves.toMatchObject({ globalPtt: false });
+  });
+
   it('the quit stops the hook, whose end is no failure', async () => {
     const s = await boot();
     s.E.app.quit();
