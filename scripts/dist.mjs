@@ -18,11 +18,13 @@ const run = (cmd, args, cwd = root) => execFileSync(cmd, args, { cwd, stdio: 'in
 
 const { localTrial, unsigned, builderArgs, targets } = parseDistArgs(process.argv.slice(2));
 const refusals = releaseRefusals({ serverUrl: shippedServer(root), localTrial, unsigned, targets, env: process.env });
+// What an unsigned build means for its updates: told with the refusal, and again when building one knowingly.
+const notice = unsignedNotice({ targets, env: process.env });
 if (refusals.length) {
-  for (const r of refusals) console.error(`npm run dist: ${r}`);
+  for (const line of [...refusals, ...notice]) console.error(`npm run dist: ${line}`);
   process.exit(1);
 }
-for (const line of unsignedNotice({ targets, env: process.env })) console.warn(`npm run dist: ${line}`);
+for (const line of notice) console.warn(`npm run dist: ${line}`);
 
 run(process.execPath, ['scripts/build.mjs', '--release']);
 // The same packages on every day: the lockfile's versions, which CI checks against the repository's own.

@@ -209,6 +209,7 @@ describe('a release build', () => {
     const r = spawnSync(process.execPath, ['scripts/dist.mjs', '--linux'], { cwd: root, env, encoding: 'utf8' });
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(/npm run dist: An AppImage carries no signature: pass --unsigned/);
+    expect(r.stderr).toMatch(/npm run dist: Linux: the AppImage is unsigned; its updates are checked against the checksum/);
     expect(r.stdout).toBe('');
   });
 
