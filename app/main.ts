@@ -40,7 +40,8 @@ function main(): void {
     autostartDefault();
     createWindow();
     createTray();
-    await startHook();
+    // The hook reports from its own process when it runs; nothing below waits for it.
+    void startHook();
     await setupAutoUpdate(shippedConfig(appDir).serverUrl);
     registerShortcuts();
   });

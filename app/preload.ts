@@ -23,6 +23,17 @@ function listen<T>(channel: string, cb: (value: T) => void): void {
 
 const post = (channel: string, ...args: unknown[]) => { ipcRenderer.send(channel, ...args); };
 
+/**
+ * Whether the person has just acted in the page (a click, a key press): the frame's transient activation,
+ * which the page's scripts can neither fake nor reach from this isolated script.
+ */
+const personActing = (): boolean => globalThis.navigator?.userActivation?.isActive === true;
+
+/** A request made only at the person's asking: the screens (with their previews) and the choice among them. */
+function askedRequest<T>(channel: string, ...args: unknown[]): Promise<T> {
+  return personActing() ? request<T>(channel, ...args) : Promise.reject(new Error('refused'));
+}
+
 export const desktop = {
   config: ipcRenderer.sendSync('config') as { serverUrl: string; [k: string]: unknown },
   platform: process.platform as string,
@@ -40,8 +51,8 @@ export const desktop = {
   onUpdate: (cb: (info: unknown) => void) => listen('update', cb),
   updateStatus: () => request('update:status'),
   installUpdate: () => post('update:install'),
-  listScreens: () => request('screen:sources'),
-  chooseScreen: (id: unknown, audio?: unknown) => request<boolean>('screen:choose', id, !!audio),
+  listScreens: () => askedRequest('screen:sources'),
+  chooseScreen: (id: unknown, audio?: unknown) => askedRequest<boolean>('screen:choose', id, !!audio),
   openScreenSettings: () => post('screen:settings'),
   getAutostart: () => request('autostart:get'),
   setAutostart: (enabled: unknown, hidden?: unknown) => request('autostart:set', !!enabled, hidden),

@@ -86,8 +86,11 @@ async function shell() {
   const dir = join(out, 'app');
   mkdirSync(dir, { recursive: true });
   const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron', ...rules.SHELL_RUNTIME], logLevel: 'warning' };
-  if (existsSync(join(root, 'app/main.ts'))) await build({ ...common, entryPoints: [join(root, 'app/main.ts')], outfile: join(dir, 'main.cjs') });
-  if (existsSync(join(root, 'app/preload.ts'))) await build({ ...common, entryPoints: [join(root, 'app/preload.ts')], outfile: join(dir, 'preload.cjs') });
+  // The main process, the bridge and the push-to-talk hook's own process.
+  for (const name of ['main', 'preload', 'ptt-hook']) {
+    const entry = join(root, `app/${name}.ts`);
+    if (existsSync(entry)) await build({ ...common, entryPoints: [entry], outfile: join(dir, `${name}.cjs`) });
+  }
   const assets = join(root, 'app/assets');
   if (existsSync(assets)) cpSync(assets, join(dir, 'assets'), { recursive: true });
   // The packed application's folder: its own package.json (run-time packages only) and the shipped configuration.

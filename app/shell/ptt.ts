@@ -1,14 +1,11 @@
-// Global push-to-talk: the optional system input hook, the binding it watches, press and release.
-import { systemPreferences } from 'electron';
-import { IS_MAC, send } from './state';
+// Global push-to-talk: the optional system input hook (in a process of its own), the binding it watches, press and release.
+import { systemPreferences, utilityProcess, type UtilityProcess } from 'electron';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { IS_MAC, mainDir, send } from './state';
+import type { FromHook, ToHook } from './hook-process';
 
 export type PttBinding = { kind: 'key'; code: string } | { kind: 'mouse'; button: 4 | 5 };
-
-interface HookEvent { keycode?: number; button?: unknown }
-interface HookModule {
-  uIOhook: { on(ev: string, fn: (e: HookEvent) => void): unknown; start(): void; stop(): void };
-  UiohookKey: Record<string, number>;
-}
 
 /** Codes whose hook key has another name; the other named codes keep theirs. */
 const RENAMED: Record<string, string> = { ControlLeft: 'Ctrl', ControlRight: 'CtrlRight', ShiftLeft: 'Shift', AltLeft: 'Alt', MetaLeft: 'Meta' };
@@ -41,12 +38,20 @@ export function keyMapping(table: Record<string, number>): (code: string) => num
 }
 
 const ptt = {
-  hook: null as HookModule['uIOhook'] | null,
+  /** The hook's process, once it reported its hook started; null before, after it ended, or without one. */
+  hook: null as UtilityProcess | null,
+  /** The hook's process from its fork to its end, started or not. */
+  child: null as UtilityProcess | null,
   binding: null as PttBinding | null,
   targetKey: null as number | null,
   down: false,
   toKey: ((_code: string) => null) as (code: string) => number | null,
+  /** The hook's one warning of this run has been written. */
+  warned: false,
 };
+
+/** Hook processes asked to stop (at quit): their end is no failure. */
+const stopping = new WeakSet<UtilityProcess>();
 
 function setHeld(v: boolean): void {
   if (v === ptt.down) return;
@@ -63,6 +68,12 @@ function readBinding(b: unknown): PttBinding | null {
   return null;
 }
 
+/** Tells the hook's process what to watch: it reports that key or button alone. */
+function watch(): void {
+  const m: ToHook = { t: 'watch', key: ptt.targetKey, button: ptt.binding?.kind === 'mouse' ? ptt.binding.button : null };
+  ptt.hook?.postMessage(m);
+}
+
 /** Arms the binding (or clears it with null); true when armed or cleared, false when refused. */
 export function setBinding(b: unknown): boolean {
   const binding = readBinding(b);
@@ -70,6 +81,7 @@ export function setBinding(b: unknown): boolean {
   ptt.targetKey = binding?.kind === 'key' ? ptt.toKey(binding.code) : null;
   if (binding?.kind === 'key' && ptt.targetKey === null) ptt.binding = null;
   setHeld(false);
+  watch();
   return ptt.binding !== null || b === null;
 }
 
@@ -80,52 +92,111 @@ export function pttSet(b: unknown): boolean {
   return ptt.hook ? setBinding(b) : false;
 }
 
-/** Electron's main process loads the native hook with require, which knows the packed archive; elsewhere import(). */
-const loadHook = (): Promise<unknown> =>
-  process.versions.electron ? Promise.resolve().then(() => require('uiohook-napi')) : import('uiohook-napi');
+/** A report of the hook's process; the watched key's or button's number is compared again here. */
+function onHookMessage(m: FromHook): void {
+  if (m.t === 'key') {
+    if (ptt.binding?.kind === 'key' && m.code === ptt.targetKey) setHeld(m.down);
+  } else if (m.t === 'mouse') {
+    if (ptt.binding?.kind === 'mouse' && m.code === ptt.binding.button) setHeld(m.down);
+  }
+}
 
 const UNAVAILABLE = 'Push-to-talk global indisponible :';
 
-/** Starts the hook once; the shell works on without it. The hook's events are compared, never logged. */
-export async function startHook(load: () => Promise<unknown> = loadHook): Promise<boolean> {
-  if (ptt.hook) return true;
-  if (IS_MAC && !systemPreferences.isTrustedAccessibilityClient(false)) {
-    console.warn('Push-to-talk global : autorise Ulvo dans Reglages > Confidentialite > Accessibilite');
-    return false;
-  }
-  let mod: HookModule;
-  try {
-    mod = await load() as HookModule;
-    if (!mod?.uIOhook || !mod.UiohookKey) throw new Error('uiohook-napi incomplet');
-  } catch (err) {
-    console.warn(UNAVAILABLE, err instanceof Error ? err.message : String(err));
-    return false;
-  }
-  ptt.toKey = keyMapping(mod.UiohookKey);
-  const onKey = (held: boolean) => (e: HookEvent) => {
-    if (ptt.binding?.kind === 'key' && e.keycode === ptt.targetKey) setHeld(held);
-  };
-  const onMouse = (held: boolean) => (e: HookEvent) => {
-    if (ptt.binding?.kind === 'mouse' && e.button === ptt.binding.button) setHeld(held);
-  };
-  const h = mod.uIOhook;
-  h.on('keydown', onKey(true));
-  h.on('keyup', onKey(false));
-  h.on('mousedown', onMouse(true));
-  h.on('mouseup', onMouse(false));
-  try {
-    h.start();
-  } catch (err) {
-    console.warn(UNAVAILABLE, err instanceof Error ? err.message : String(err));
-    return false;
-  }
-  ptt.hook = h;
-  return true;
+/** The hook's one warning of this run (a hook that fails, then ends, is told once). */
+function warnOnce(why: string): void {
+  if (ptt.warned) return;
+  ptt.warned = true;
+  console.warn(UNAVAILABLE, why);
 }
 
+/** Local X displays (":0", ":1.0", "unix:0") have a socket, in the file system or in the abstract namespace. */
+const LOCAL_DISPLAY = /^(?:unix)?:(\d+)(?:\.\d+)?$/;
+
+export interface DisplayProbe { env: NodeJS.ProcessEnv; exists(path: string): boolean; netUnix(): string }
+
+const systemProbe: DisplayProbe = {
+  env: process.env,
+  exists: p => existsSync(p),
+  netUnix: () => { try { return readFileSync('/proc/net/unix', 'utf8'); } catch { return ''; } },
+};
+
+/**
+ * Linux: whether an X display is there for the hook (libuiohook speaks X alone, XWayland included): DISPLAY
+ * set, and for a local display its server listening. Wayland without XWayland leaves DISPLAY unset. A remote
+ * display (host:0) cannot be seen from here and is tried.
+ */
+export function xDisplay(probe: DisplayProbe = systemProbe): boolean {
+  const display = (probe.env.DISPLAY ?? '').trim();
+  if (!display) return false;
+  const local = LOCAL_DISPLAY.exec(display);
+  if (!local) return true;
+  const socket = `/tmp/.X11-unix/X${local[1]}`;
+  return probe.exists(socket) || probe.netUnix().split('\n').some(line => line.trimEnd().endsWith(` @${socket}`));
+}
+
+/** The hook's process script, beside the main script. */
+export const HOOK_SCRIPT = (): string => join(mainDir(), 'ptt-hook.cjs');
+
+/**
+ * Starts the hook once, in a utility process of its own: the native hook may abort its process (libuiohook
+ * does without a display), which then costs global push-to-talk alone, off until the next start. Resolves
+ * with whether the hook runs. The hook's events are compared, never logged.
+ */
+export function startHook(probe: DisplayProbe = systemProbe): Promise<boolean> {
+  if (ptt.child) return Promise.resolve(ptt.hook !== null);
+  if (IS_MAC && !systemPreferences.isTrustedAccessibilityClient(false)) {
+    console.warn('Push-to-talk global : autorise Ulvo dans Reglages > Confidentialite > Accessibilite');
+    return Promise.resolve(false);
+  }
+  if (process.platform === 'linux' && !xDisplay(probe)) {
+    warnOnce('aucun affichage X (DISPLAY)');
+    return Promise.resolve(false);
+  }
+  let child: UtilityProcess;
+  try {
+    child = utilityProcess.fork(HOOK_SCRIPT(), [], { serviceName: 'Ulvo push-to-talk' });
+  } catch (err) {
+    warnOnce(err instanceof Error ? err.message : String(err));
+    return Promise.resolve(false);
+  }
+  ptt.child = child;
+  return new Promise<boolean>(resolve => {
+    let started = false;
+    child.on('message', (m: FromHook) => {
+      if (!m || typeof m !== 'object') return;
+      if (m.t === 'ready' && !started && !stopping.has(child)) {
+        started = true;
+        ptt.toKey = keyMapping(m.keys ?? {});
+        ptt.hook = child;
+        watch();
+        resolve(true);
+      } else if (m.t === 'failed' && !started) {
+        warnOnce(String(m.message));
+        stopping.add(child);
+        child.kill();
+      } else if (ptt.hook === child) {
+        onHookMessage(m);
+      }
+    });
+    child.once('exit', code => {
+      if (ptt.hook === child) {
+        ptt.hook = null;
+        ptt.binding = null;
+        ptt.targetKey = null;
+        setHeld(false);
+      }
+      if (!stopping.has(child)) warnOnce(`le processus du hook s'est arrêté (code ${code})`);
+      resolve(false);
+    });
+  });
+}
+
+/** At quit: the hook's process stops its hook and ends (one still starting ends with it). */
 export function stopHook(): void {
-  const h = ptt.hook;
+  const child = ptt.child;
   ptt.hook = null;
-  if (!h) return;
-  try { h.stop(); } catch { /* quitting anyway */ }
+  if (!child || stopping.has(child)) return;
+  stopping.add(child);
+  try { child.postMessage({ t: 'stop' } satisfies ToHook); } catch { /* quitting anyway */ }
 }

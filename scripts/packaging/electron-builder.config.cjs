@@ -1,59 +1,64 @@
 // Packaging configuration, used by scripts/dist.mjs (`npm run dist`, `npm run dist:win` / `:mac` / `:linux`):
 // electron-builder on the folder that `node scripts/build.mjs --release` lays out in dist/ (the built shell
 // and interface, their own package.json and the shipped ulvo.config.json) with its run-time packages.
-const { readFileSync } = require('node:fs');
+// A function, so that electron-builder reads the signing environment at the build's own start.
 const { join } = require('node:path');
+const { shippedServer, signingConfig } = require('./release.cjs');
 
 const root = join(__dirname, '..', '..');
 
-/** The shipped server address (ulvo.config.json, as the shell reads it): updates come from its /download/. */
-function shippedServer() {
-  let url = 'http://localhost:3000';
-  try {
-    const file = JSON.parse(readFileSync(join(root, 'ulvo.config.json'), 'utf8'));
-    if (file && typeof file.serverUrl === 'string' && file.serverUrl) url = file.serverUrl;
-  } catch { /* no file: the default */ }
-  return url.replace(/\/+$/, '');
-}
-
 const ICON = 'app/assets/icon.png'; // 1024 x 1024; the platform formats are made from it
 
-module.exports = {
-  appId: 'local.ulvo.app',
-  productName: 'Ulvo',
-  directories: { app: 'dist', output: 'release', buildResources: 'scripts/packaging' },
-  // Relative to dist/: nothing of the development server is there to be packed.
-  files: ['package.json', 'ulvo.config.json', 'app/**', 'renderer/**', '!**/*.map'],
-  asar: true,
-  // scripts/dist.mjs installs the run-time packages; the one native part (the input hook) ships prebuilt for
-  // Node's stable binary interface, which Electron loads as it is: nothing to compile for Electron.
-  npmRebuild: false,
-  asarUnpack: ['node_modules/uiohook-napi/**'],
-  electronFuses: {
-    runAsNode: false,
-    enableNodeOptionsEnvironmentVariable: false,
-    enableNodeCliInspectArguments: false,
-    enableEmbeddedAsarIntegrityValidation: true,
-    onlyLoadAppFromAsar: true,
-    enableCookieEncryption: true,
-    // The page loads from a file and fetches its noise-suppression model beside it.
-    grantFileProtocolExtraPrivileges: true,
-    loadBrowserProcessSpecificV8Snapshot: false,
-  },
-  publish: [{ provider: 'generic', url: `${shippedServer()}/download/` }],
-  win: { target: ['nsis', 'portable'], icon: ICON },
-  nsis: { oneClick: false, allowToChangeInstallationDirectory: true },
-  mac: {
-    target: ['dmg'],
-    category: 'public.app-category.social-networking',
-    icon: ICON,
-    hardenedRuntime: true,
-    entitlements: 'scripts/packaging/entitlements.mac.plist',
-    entitlementsInherit: 'scripts/packaging/entitlements.mac.plist',
-    extendInfo: {
-      NSMicrophoneUsageDescription: 'Ulvo uses the microphone for voice channels, calls and voice messages.',
-      NSCameraUsageDescription: 'Ulvo uses the camera when you turn on your video in a voice channel or a call.',
+/**
+ * The input hook's package holds its C sources and prebuilt binaries for every platform: each copy keeps
+ * the binary of its own platform and architecture alone (electron-builder names the target's in `${arch}`).
+ */
+const HOOK = 'node_modules/uiohook-napi';
+const hookPrebuilds = platform => [`!${HOOK}/prebuilds/!(${platform}-\${arch})/**`];
+
+function packagingConfig(env) {
+  const sign = signingConfig(env);
+  return {
+    appId: 'local.ulvo.app',
+    productName: 'Ulvo',
+    directories: { app: 'dist', output: 'release', buildResources: 'scripts/packaging' },
+    // Relative to dist/: nothing of the development server is there to be packed.
+    files: ['package.json', 'ulvo.config.json', 'app/**', 'renderer/**', '!**/*.map', `!${HOOK}/{binding.gyp,libuiohook/**,src/**}`],
+    asar: true,
+    // scripts/dist.mjs installs the run-time packages; the one native part (the input hook) ships prebuilt for
+    // Node's stable binary interface, which Electron loads as it is: nothing to compile for Electron.
+    npmRebuild: false,
+    asarUnpack: [`${HOOK}/**`],
+    electronFuses: {
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+      enableCookieEncryption: true,
+      // The page loads from a file and fetches its noise-suppression model beside it.
+      grantFileProtocolExtraPrivileges: true,
+      loadBrowserProcessSpecificV8Snapshot: false,
     },
-  },
-  linux: { target: ['AppImage'], category: 'Network', icon: ICON },
-};
+    publish: [{ provider: 'generic', url: `${shippedServer(root)}/download/` }],
+    win: { target: ['nsis', 'portable'], icon: ICON, files: hookPrebuilds('win32'), ...sign.win },
+    nsis: { oneClick: false, allowToChangeInstallationDirectory: true },
+    mac: {
+      target: ['dmg'],
+      category: 'public.app-category.social-networking',
+      icon: ICON,
+      hardenedRuntime: true,
+      entitlements: 'scripts/packaging/entitlements.mac.plist',
+      entitlementsInherit: 'scripts/packaging/entitlements.mac.plist',
+      extendInfo: {
+        NSMicrophoneUsageDescription: 'Ulvo uses the microphone for voice channels, calls and voice messages.',
+        NSCameraUsageDescription: 'Ulvo uses the camera when you turn on your video in a voice channel or a call.',
+      },
+      files: hookPrebuilds('darwin'),
+      ...sign.mac,
+    },
+    linux: { target: ['AppImage'], category: 'Network', icon: ICON, files: hookPrebuilds('linux') },
+  };
+}
+
+module.exports = () => packagingConfig(process.env);

@@ -1,5 +1,7 @@
 // Recording stand-in for the part of Electron's main-process and preload API that the shell uses.
 import { EventEmitter } from 'node:events';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { basename } from 'node:path';
 
 type Listener = (...args: any[]) => any;
 
@@ -162,6 +164,8 @@ class App extends EventEmitter {
   lockRequested = false;
   userModelId: string | null = null;
   exitCode: number | null = null;
+  /** The main process aborted (SIGABRT): everything it runs is gone. */
+  aborted = false;
   quitCalls = 0;
   quitted = false;
   quittingNow = false;
@@ -416,10 +420,113 @@ export const net = {
   },
 };
 
+// ---- utility processes
+
+/** The child's end of the channel (`process.parentPort`): messages wait until a listener is there, like Electron's. */
+export class ParentPort extends EventEmitter {
+  private queued: unknown[] = [];
+  constructor(private child: UtilityProcess) {
+    super();
+    this.on('newListener', (ev: string) => {
+      if (ev !== 'message') return;
+      setImmediate(() => { for (const m of this.queued.splice(0)) this.emit('message', { data: m, ports: [] }); });
+    });
+  }
+  postMessage(message: unknown) { this.child.fromChild(structuredClone(message)); }
+  /** From the parent: delivered as a message event, or kept until someone listens. */
+  deliver(message: unknown) {
+    if (this.listenerCount('message') === 0) this.queued.push(message);
+    else this.emit('message', { data: message, ports: [] });
+  }
+}
+
+/** What a stand-in child runs: its port, its arguments and the way it ends itself (`process.exit`). */
+export type ChildProgram = (port: ParentPort, ctx: { args: string[]; exit(code: number): void }) => unknown;
+
+const running = new AsyncLocalStorage<UtilityProcess>();
+let nextPid = 4000;
+
+/**
+ * Like Electron's utility process: spawned on a later turn (`spawn`, then `pid`), messages both ways as
+ * structured clones, `exit` once with its code, after which nothing more comes from it. Its program is
+ * looked up by the script's file name in `utilityProcess.programs` and runs in this process; a script
+ * without a program ends at once with code 1, as Node does for a missing module.
+ */
+export class UtilityProcess extends EventEmitter {
+  pid: number | undefined = undefined;
+  stdout = null;
+  stderr = null;
+  exitCode: number | null = null;
+  /** Test helpers: what the child posted, and whether its `exit` was emitted. */
+  received: unknown[] = [];
+  exited = false;
+  port = new ParentPort(this);
+  private pending: unknown[] = [];
+  constructor(public modulePath: string, public args: string[], public options: Record<string, unknown>) {
+    super();
+    setImmediate(() => this.spawn());
+  }
+  private spawn() {
+    if (this.exitCode !== null) return;
+    this.pid = nextPid++;
+    this.emit('spawn');
+    for (const m of this.pending.splice(0)) this.port.deliver(m);
+    const program = utilityProcess.programs.get(basename(this.modulePath));
+    if (!program) { this.end(1); return; }
+    running.run(this, () => {
+      Promise.resolve().then(() => program(this.port, { args: this.args, exit: code => this.end(code) }))
+        .catch(() => this.end(1)); // an uncaught error ends a Node process with 1
+    });
+  }
+  get alive() { return this.exitCode === null; }
+  /** @internal the child posted a message. */
+  fromChild(message: unknown) {
+    if (!this.alive) return;
+    setImmediate(() => { if (this.alive) { this.received.push(message); this.emit('message', message); } });
+  }
+  postMessage(message: unknown) {
+    if (!this.alive) return;
+    const copy = structuredClone(message);
+    if (this.pid === undefined) this.pending.push(copy); else setImmediate(() => { if (this.alive) this.port.deliver(copy); });
+  }
+  kill() {
+    if (!this.alive) return false;
+    this.end(143);
+    return true;
+  }
+  /** Test helper: the child dies from within (an abort: SIGABRT, exit status 134). */
+  abort() { this.end(134); }
+  private end(code: number) {
+    if (!this.alive) return;
+    this.exitCode = code;
+    setImmediate(() => { this.pid = undefined; this.exited = true; this.emit('exit', code); });
+  }
+}
+
+export const utilityProcess = {
+  forked: [] as UtilityProcess[],
+  programs: new Map<string, ChildProgram>(),
+  fork(modulePath: string, args: string[] = [], options: Record<string, unknown> = {}) {
+    if (!app.isReady()) throw new Error('utilityProcess cannot be created before app is ready.');
+    const child = new UtilityProcess(modulePath, args, options);
+    utilityProcess.forked.push(child);
+    return child;
+  },
+  /** Test helper, from code a stand-in child runs: that child aborts (what libuiohook does without a display). */
+  abortCurrent() {
+    const child = running.getStore();
+    if (child) { child.abort(); throw new Error('aborted'); }
+    // Outside a utility process the abort takes the application down: nothing can catch it.
+    app.aborted = true;
+    app.exitCode = 134;
+    throw new Error('aborted');
+  },
+};
+
 export const screen = { getPrimaryDisplay() { return { id: 1, size: { width: 1920, height: 1080 }, scaleFactor: 1 }; } };
 export const dialog = { shown: [] as unknown[], showMessageBox(...a: unknown[]) { dialog.shown.push(a); return Promise.resolve({ response: 0 }); } };
 
 export default {
   app, BrowserWindow, Tray, Menu, ipcMain, ipcRenderer, contextBridge, session, globalShortcut, shell,
-  clipboard, desktopCapturer, systemPreferences, nativeImage, net, screen, dialog,
+  clipboard, desktopCapturer, systemPreferences, nativeImage, net, screen, dialog, utilityProcess,
 };

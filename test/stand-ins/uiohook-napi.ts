@@ -1,5 +1,6 @@
 // Stand-in for the uiohook-napi input hook: a key table, an emitter the tests drive, start and stop recorded.
 import { EventEmitter } from 'node:events';
+import { utilityProcess } from './electron';
 
 // A test sets this to load the module as if the package were not installed.
 if ((globalThis as { ulvoHookMissing?: boolean }).ulvoHookMissing) throw new Error("Cannot find module 'uiohook-napi'");
@@ -25,7 +26,14 @@ class Hook extends EventEmitter {
   stops = 0;
   failStart: Error | null = null;
   failStop: Error | null = null;
-  start() { this.starts++; if (this.failStart) throw this.failStart; this.running = true; }
+  /** Start aborts the process it runs in, as libuiohook does on Linux without an X display. */
+  abortOnStart = false;
+  start() {
+    this.starts++;
+    if (this.abortOnStart) utilityProcess.abortCurrent();
+    if (this.failStart) throw this.failStart;
+    this.running = true;
+  }
   stop() { this.stops++; if (this.failStop) throw this.failStop; this.running = false; }
   key(type: 'keydown' | 'keyup', keycode: number) { this.emit(type, { type: type === 'keydown' ? 4 : 5, keycode, time: 0, altKey: false, ctrlKey: false, metaKey: false, shiftKey: false }); }
   mouse(type: 'mousedown' | 'mouseup', button: number) { this.emit(type, { type: type === 'mousedown' ? 7 : 8, button, x: 0, y: 0, clicks: 1, time: 0, altKey: false, ctrlKey: false, metaKey: false, shiftKey: false }); }

@@ -4,7 +4,17 @@ import { boot, flush, restoreProcess } from './shell-harness';
 
 afterEach(() => restoreProcess());
 
-async function loadBridge(platform: NodeJS.Platform = 'win32') {
+/** The page's transient activation as the bridge sees it (Node has no `navigator` of its own before 21). */
+function setActivation(isActive: boolean): void {
+  const desc = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  Object.defineProperty(globalThis, 'navigator', { value: { userActivation: { isActive, hasBeenActive: isActive } }, configurable: true, writable: true });
+  activationCleanups.push(() => { if (desc) Object.defineProperty(globalThis, 'navigator', desc); else delete (globalThis as { navigator?: unknown }).navigator; });
+}
+const activationCleanups: Array<() => void> = [];
+afterEach(() => { for (const c of activationCleanups.splice(0).reverse()) c(); });
+
+async function loadBridge(platform: NodeJS.Platform = 'win32', active = true) {
+  setActivation(active);
   vi.resetModules();
   const desc = Object.getOwnPropertyDescriptor(process, 'platform')!;
   Object.defineProperty(process, 'platform', { ...desc, value: platform });
@@ -77,6 +87,20 @@ describe('the desktop object', () => {
     E.ipcRenderer.deliver(channel, value);
     E.ipcRenderer.deliver(channel, value);
     expect(cb.mock.calls).toEqual([[value], [value]]);
+  });
+
+  it.each([
+    ['listScreens', [], 'screen:sources'],
+    ['chooseScreen', ['screen:1:0', true], 'screen:choose'],
+  ])('%s without the person acting in the page is refused and asks nothing', async (member, args) => {
+    const { E, d } = await loadBridge('win32', false);
+    E.ipcRenderer.answers['screen:sources'] = [{ id: 'screen:1:0', name: 'Écran 1', screen: true, thumb: 'data:image/png;base64,AA' }];
+    E.ipcRenderer.answers['screen:choose'] = true;
+    await expect(d[member](...args)).rejects.toThrow(/^refused$/);
+    expect(E.ipcRenderer.invoked).toEqual([]);
+    // Every other request goes on without a gesture.
+    E.ipcRenderer.answers['app:info'] = { version: '1.6.0' };
+    await expect(d.info()).resolves.toEqual({ version: '1.6.0' });
   });
 
   it('a failed request rejects with the shell\'s own message', async () => {
@@ -175,14 +199,19 @@ describe('screens and the capture choice', () => {
       { id: own, name: 'Ulvo' },
       { id: 'window:42:0', name: 'Notes', thumb: new s.E.NativeImage() },
     ];
+    /** The picker's flow in the shell: a listing, then the person's choice among it. */
+    const pick = async (id: unknown, audio = false) => {
+      await s.E.ipcMain.invoke('screen:sources', s.page);
+      return s.E.ipcMain.invoke('screen:choose', s.page, id, audio);
+    };
     /** A display-capture request of the page; nothing may escape the handler, neither thrown nor rejected. */
-    const capture = async (audioRequested = false, frame: any = s.page) => {
+    const capture = async (audioRequested = false, frame: any = s.page, userGesture = true) => {
       let answer: any;
       const escaped: unknown[] = [];
       const onRejection = (err: unknown) => { escaped.push(err); };
       process.on('unhandledRejection', onRejection);
       try {
-        s.E.session.defaultSession.displayMedia!({ frame, audioRequested, videoRequested: true }, (r: any) => {
+        s.E.session.defaultSession.displayMedia!({ frame, audioRequested, videoRequested: true, userGesture, securityOrigin: 'file:///' }, (r: any) => {
           answer = r;
           // Like Electron: an answer without a video refuses the request, then throws about it.
           if (!r?.video) throw new TypeError('Video was requested, but no video stream was provided');
@@ -196,7 +225,7 @@ describe('screens and the capture choice', () => {
       expect(escaped).toEqual([]);
       return answer;
     };
-    return { ...s, capture };
+    return { ...s, pick, capture };
   }
 
   it('lists screens and windows with 320x180 PNG previews, leaving out the own window', async () => {
@@ -236,19 +265,19 @@ describe('screens and the capture choice', () => {
 
   it('the choice serves one capture only, audio only on Windows and when asked', async () => {
     const s = await withSources('win32');
-    await expect(s.E.ipcMain.invoke('screen:choose', s.page, 'screen:1:0', true)).resolves.toBe(true);
+    await expect(s.pick('screen:1:0', true)).resolves.toBe(true);
     const first = await s.capture(true);
     expect(first.video.id).toBe('screen:1:0');
     expect(first.audio).toBe('loopback');
     expect(await s.capture(true)).toEqual({});
 
-    await s.E.ipcMain.invoke('screen:choose', s.page, 'screen:1:0', true);
+    await s.pick('screen:1:0', true);
     expect((await s.capture(false)).audio).toBeUndefined();
   });
 
   it.each(['darwin', 'linux'] as const)('on %s the audio wish is dropped', async platform => {
     const s = await withSources(platform);
-    await s.E.ipcMain.invoke('screen:choose', s.page, 'screen:1:0', true);
+    await s.pick('screen:1:0', true);
     const r = await s.capture(true);
     expect(r.video.id).toBe('screen:1:0');
     expect(r.audio).toBeUndefined();
@@ -260,22 +289,63 @@ describe('screens and the capture choice', () => {
     ['a source that is gone', 'window:99:0'],
   ])('refuses the capture with %s', async (_n, id) => {
     const s = await withSources();
-    if (id !== null) await s.E.ipcMain.invoke('screen:choose', s.page, id, false);
+    if (id !== null) await s.pick(id, false);
     expect(await s.capture()).toEqual({});
   });
 
   it('a capture asked by the player frame is refused and leaves the choice for the interface', async () => {
     const s = await withSources();
-    await s.E.ipcMain.invoke('screen:choose', s.page, 'screen:1:0', false);
+    await s.pick('screen:1:0', false);
     expect(await s.capture(false, new s.E.WebFrameMain('https://www.youtube.com/embed/x', s.page))).toEqual({});
     expect((await s.capture(false)).video.id).toBe('screen:1:0');
   });
 
   it('a listing that fails during the capture refuses it', async () => {
     const s = await withSources();
-    await s.E.ipcMain.invoke('screen:choose', s.page, 'screen:1:0', false);
+    await s.pick('screen:1:0', false);
     s.E.desktopCapturer.failure = new Error('gone');
     expect(await s.capture()).toEqual({});
+  });
+
+  it('a capture asked without the person\'s gesture is refused, and spends the choice', async () => {
+    const s = await withSources();
+    await s.pick('screen:1:0', false);
+    expect(await s.capture(false, s.page, false)).toEqual({});
+    expect(await s.capture(false, s.page, true)).toEqual({});
+  });
+
+  it.each([
+    ['without a listing', async (s: Awaited<ReturnType<typeof withSources>>) => { await s.E.ipcMain.invoke('screen:choose', s.page, 'screen:1:0', false); }],
+    ['a second time from one listing', async (s: Awaited<ReturnType<typeof withSources>>) => {
+      await s.pick('screen:1:0', false);
+      expect((await s.capture()).video.id).toBe('screen:1:0');
+      await s.E.ipcMain.invoke('screen:choose', s.page, 'screen:1:0', false);
+    }],
+    ['of a source the listing left out (the own window)', async (s: Awaited<ReturnType<typeof withSources>>) => { await s.pick(s.win().getMediaSourceId(), false); }],
+    ['after a listing that failed', async (s: Awaited<ReturnType<typeof withSources>>) => {
+      await s.E.ipcMain.invoke('screen:sources', s.page);
+      s.E.desktopCapturer.failure = new Error('boom');
+      await s.E.ipcMain.invoke('screen:sources', s.page);
+      s.E.desktopCapturer.failure = null;
+      await s.E.ipcMain.invoke('screen:choose', s.page, 'screen:1:0', false);
+    }],
+  ])('a choice made %s arms no capture', async (_n, choose) => {
+    const s = await withSources();
+    await choose(s);
+    expect(await s.capture()).toEqual({});
+  });
+
+  it('a choice lapses when its capture does not follow soon after', async () => {
+    const s = await withSources();
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    try {
+      await s.pick('screen:1:0', false);
+      now.mockReturnValue(1_000_000 + 5_000);
+      expect((await s.capture()).video.id).toBe('screen:1:0');
+      await s.pick('screen:1:0', false);
+      now.mockReturnValue(1_000_000 + 10_001);
+      expect(await s.capture()).toEqual({});
+    } finally { now.mockRestore(); }
   });
 
   it('the screen-recording settings open on macOS only', async () => {

@@ -45,6 +45,20 @@ function setEnv(env: Record<string, string | undefined>) {
 
 export const flush = async (n = 5) => { for (let i = 0; i < n; i++) await new Promise<void>(r => queueMicrotask(r)); await new Promise(r => setImmediate(r)); };
 
+type Stand = typeof import('../stand-ins/electron');
+
+/** Once the platform is ready: the ready handler has run and the hook's process has told how it went (or ended). */
+export async function settle(E: Stand): Promise<void> {
+  await flush();
+  const child = E.utilityProcess.forked.at(-1);
+  if (!child || child.exited || child.received.some((m: any) => m?.t === 'ready')) return;
+  await new Promise<void>(resolve => {
+    child.once('exit', () => resolve());
+    child.on('message', (m: any) => { if (m?.t === 'ready') resolve(); });
+  });
+  await flush();
+}
+
 export async function boot(o: BootOptions = {}) {
   vi.resetModules();
   setPlatform(o.platform ?? 'win32');
@@ -79,11 +93,17 @@ export async function boot(o: BootOptions = {}) {
   (globalThis as { ulvoHookMissing?: boolean }).ulvoHookMissing = o.hook === 'missing';
   cleanups.push(() => { (globalThis as { ulvoHookMissing?: boolean }).ulvoHookMissing = false; });
 
+  // The hook's utility process runs its real program here, with the stand-in hook.
+  E.utilityProcess.programs.set('ptt-hook.cjs', async (port, { exit }) => {
+    const { runHook } = await import('../../app/shell/hook-process');
+    await runHook(port, () => import('uiohook-napi'), exit);
+  });
+
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   cleanups.push(() => warn.mockRestore());
 
   await import('../../app/main');
-  if (o.ready !== false) { E.app.ready(); await flush(); }
+  if (o.ready !== false) { E.app.ready(); await settle(E); }
 
   const pageUrl = pathToFileURL(join(dir, 'dist', 'renderer', 'index.html')).href;
   const page = new E.WebFrameMain(pageUrl);
@@ -93,5 +113,9 @@ export async function boot(o: BootOptions = {}) {
   const events = (channel?: string) => (win()?.webContents.sent ?? []).filter(([c]) => !channel || c === channel).map(([, ...v]) => v);
   const labels = () => (tray()?.menu?.items ?? []).map((i: any) => i.type === 'separator' ? '---' : i.label);
   const item = (label: string) => (tray()?.menu?.items ?? []).find((i: any) => i.label === label);
-  return { E, hook: hook.uIOhook, updater: updater.autoUpdater, dir, userData, pageUrl, page, win, tray, events, labels, item, warn };
+  /** The hook's utility process, once forked. */
+  const hookProcess = () => E.utilityProcess.forked.at(-1);
+  /** The platform gets ready now (a test that set things up first). */
+  const ready = async () => { E.app.ready(); await settle(E); };
+  return { E, ready, hook: hook.uIOhook, hookProcess, updater: updater.autoUpdater, dir, userData, pageUrl, page, win, tray, events, labels, item, warn };
 }

@@ -1,6 +1,6 @@
 // The main process: single instance, start-up, the window, closing to the tray, quitting, navigation and permissions.
 import { afterEach, describe, expect, it } from 'vitest';
-import { boot, restoreProcess } from './shell-harness';
+import { boot, flush, restoreProcess } from './shell-harness';
 
 afterEach(() => restoreProcess());
 
@@ -93,6 +93,7 @@ describe('closing to the tray and quitting', () => {
     expect(s.E.app.quitted).toBe(true);
     expect(w.isDestroyed()).toBe(true);
     expect(s.E.globalShortcut.registered.size).toBe(0);
+    await flush(); // the hook stops in its own process
     expect(s.hook.running).toBe(false);
   });
 
@@ -117,6 +118,7 @@ describe('closing to the tray and quitting', () => {
     w.ready();
     w.endSession(['logoff']);
     expect(s.E.globalShortcut.registered.size).toBe(0);
+    await flush(); // the hook stops in its own process
     expect(s.hook.running).toBe(false);
     expect(s.E.session.defaultSession.storageFlushes).toBe(1);
     // A close the system sends now closes instead of hiding in the tray.

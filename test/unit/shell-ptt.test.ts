@@ -1,7 +1,8 @@
 // Global push-to-talk through the input hook, its binding rules, and the two global shortcuts.
 import { afterEach, describe, expect, it } from 'vitest';
-import { boot, restoreProcess } from './shell-harness';
-import { hookKeyName, keyMapping } from '../../app/shell/ptt';
+import { boot, flush, restoreProcess } from './shell-harness';
+import { join } from 'node:path';
+import { hookKeyName, keyMapping, xDisplay } from '../../app/shell/ptt';
 import { UiohookKey } from '../stand-ins/uiohook-napi';
 
 afterEach(() => restoreProcess());
@@ -28,7 +29,13 @@ describe('key codes to hook keys', () => {
 });
 
 describe('push-to-talk', () => {
-  const set = (s: Awaited<ReturnType<typeof boot>>, b: unknown) => s.E.ipcMain.invoke('ptt:set', s.page, b);
+  // The binding reaches the hook's process, and its reports come back, on later turns: each step settles.
+  const set = async (s: Awaited<ReturnType<typeof boot>>, b: unknown) => {
+    const answer = await s.E.ipcMain.invoke('ptt:set', s.page, b);
+    await flush();
+    return answer;
+  };
+  const events = async (s: Awaited<ReturnType<typeof boot>>) => { await flush(); return s.events('ptt'); };
 
   it('holding V tells one press, releasing it one release', async () => {
     const s = await boot();
@@ -36,7 +43,7 @@ describe('push-to-talk', () => {
     for (let i = 0; i < 20; i++) s.hook.key('keydown', 47);
     s.hook.key('keyup', 47);
     s.hook.key('keyup', 47);
-    expect(s.events('ptt')).toEqual([[true], [false]]);
+    expect(await events(s)).toEqual([[true], [false]]);
   });
 
   it('other keys and mouse buttons do nothing for a key binding', async () => {
@@ -44,9 +51,9 @@ describe('push-to-talk', () => {
     await set(s, { kind: 'key', code: 'ControlLeft' });
     s.hook.key('keydown', 3613);
     s.hook.mouse('mousedown', 4);
-    expect(s.events('ptt')).toEqual([]);
+    expect(await events(s)).toEqual([]);
     s.hook.key('keydown', 29);
-    expect(s.events('ptt')).toEqual([[true]]);
+    expect(await events(s)).toEqual([[true]]);
   });
 
   it.each([4, 5])('a mouse binding on button %i reacts to that side button only', async button => {
@@ -54,10 +61,10 @@ describe('push-to-talk', () => {
     await expect(set(s, { kind: 'mouse', button, code: undefined })).resolves.toBe(true);
     s.hook.mouse('mousedown', button === 4 ? 5 : 4);
     s.hook.key('keydown', 47);
-    expect(s.events('ptt')).toEqual([]);
+    expect(await events(s)).toEqual([]);
     s.hook.mouse('mousedown', button);
     s.hook.mouse('mouseup', button);
-    expect(s.events('ptt')).toEqual([[true], [false]]);
+    expect(await events(s)).toEqual([[true], [false]]);
   });
 
   it.each([
@@ -75,28 +82,30 @@ describe('push-to-talk', () => {
     s.hook.key('keydown', 47);
     s.hook.mouse('mousedown', 1);
     s.hook.mouse('mousedown', 4);
-    expect(s.events('ptt')).toEqual([]);
+    expect(await events(s)).toEqual([]);
   });
 
   it('null clears, answers true and releases a held press once', async () => {
     const s = await boot();
     await set(s, { kind: 'key', code: 'KeyV' });
     s.hook.key('keydown', 47);
+    await flush();
     await expect(set(s, null)).resolves.toBe(true);
     await expect(set(s, null)).resolves.toBe(true);
     s.hook.key('keyup', 47);
-    expect(s.events('ptt')).toEqual([[true], [false]]);
+    expect(await events(s)).toEqual([[true], [false]]);
   });
 
   it('changing the binding while the old key is held releases at once; the old key\'s release then says nothing', async () => {
     const s = await boot();
     await set(s, { kind: 'key', code: 'KeyV' });
     s.hook.key('keydown', 47);
+    await flush();
     await set(s, { kind: 'key', code: 'KeyB' });
     s.hook.key('keyup', 47);
-    expect(s.events('ptt')).toEqual([[true], [false]]);
+    expect(await events(s)).toEqual([[true], [false]]);
     s.hook.key('keydown', 48);
-    expect(s.events('ptt')).toEqual([[true], [false], [true]]);
+    expect(await events(s)).toEqual([[true], [false], [true]]);
   });
 
   it.each([
@@ -123,13 +132,127 @@ describe('push-to-talk', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const s = await boot({ ready: false });
     s.hook.failStart = new Error('no display');
-    s.E.app.ready();
-    await new Promise(r => setTimeout(r, 0));
+    await s.ready();
     await expect(set(s, { kind: 'key', code: 'KeyV' })).resolves.toBe(false);
     s.hook.key('keydown', 47);
-    expect(s.events('ptt')).toEqual([]);
+    expect(await events(s)).toEqual([]);
     expect(JSON.stringify([...s.warn.mock.calls, ...log.mock.calls])).not.toContain('keycode');
+    expect(hookWarnings(s)).toEqual([[UNAVAILABLE, 'no display']]);
     log.mockRestore();
+  });
+});
+
+const UNAVAILABLE = 'Push-to-talk global indisponible :';
+const hookWarnings = (s: Awaited<ReturnType<typeof boot>>) => s.warn.mock.calls.filter(c => c[0] === UNAVAILABLE);
+
+describe('the hook in its own process', () => {
+  const set = (s: Awaited<ReturnType<typeof boot>>, b: unknown) => s.E.ipcMain.invoke('ptt:set', s.page, b);
+
+  /** What the person has left once the hook is gone: the shell, its window and push-to-talk in the window. */
+  async function expectShellWithoutHook(s: Awaited<ReturnType<typeof boot>>) {
+    expect(s.E.app.aborted).toBe(false);
+    expect(s.E.app.exitCode).toBeNull();
+    expect(s.E.app.quitted).toBe(false);
+    s.win().ready();
+    expect(s.win().isVisible()).toBe(true);
+    expect(s.E.globalShortcut.registered.size).toBe(2);
+    // Answered false, the interface keeps push-to-talk in its window.
+    await expect(set(s, { kind: 'key', code: 'KeyV' })).resolves.toBe(false);
+    await expect(s.E.ipcMain.invoke('app:info', s.page)).resolves.toMatchObject({ globalPtt: false });
+    expect(hookWarnings(s)).toHaveLength(1);
+  }
+
+  it.each([
+    ['Windows', 'win32', {}],
+    ['Linux with a remote X display', 'linux', { DISPLAY: 'localhost:10.0' }],
+  ] as const)('on %s a hook that aborts at its start costs global push-to-talk alone', async (_n, platform, env) => {
+    const s = await boot({ platform, env, ready: false });
+    s.hook.abortOnStart = true;
+    await s.ready();
+    expect(s.hook.starts).toBe(1);
+    expect(s.hookProcess()?.exitCode).toBe(134);
+    await expectShellWithoutHook(s);
+    expect(String(hookWarnings(s)[0][1])).toContain('134');
+  });
+
+  it('runs apart from the main process, which learns only of the watched key', async () => {
+    const s = await boot();
+    const child = s.hookProcess()!;
+    expect(child.modulePath).toBe(join(s.dir, 'dist', 'app', 'ptt-hook.cjs'));
+    await set(s, { kind: 'key', code: 'KeyV' });
+    await flush();
+    s.hook.key('keydown', 30);
+    s.hook.mouse('mousedown', 4);
+    s.hook.key('keydown', 47);
+    await flush();
+    expect(child.received.filter((m: any) => m.t !== 'ready')).toEqual([{ t: 'key', down: true, code: 47 }]);
+    expect(s.events('ptt')).toEqual([[true]]);
+  });
+
+  it('a hook that dies while held releases the press once; global push-to-talk is off until the next start', async () => {
+    const s = await boot();
+    await set(s, { kind: 'mouse', button: 5 });
+    await flush();
+    s.hook.mouse('mousedown', 5);
+    await flush();
+    expect(s.events('ptt')).toEqual([[true]]);
+    s.hookProcess()!.abort();
+    await flush();
+    expect(s.events('ptt')).toEqual([[true], [false]]);
+    await expectShellWithoutHook(s);
+    expect(s.E.utilityProcess.forked).toHaveLength(1);
+  });
+
+  it.each([
+    ['DISPLAY unset (Wayland without XWayland)', { DISPLAY: undefined, WAYLAND_DISPLAY: 'wayland-0' }],
+    ['DISPLAY empty', { DISPLAY: ' ' }],
+    ['DISPLAY naming a local display nobody serves', { DISPLAY: ':97' }],
+  ])('on Linux with %s the hook is not started', async (_n, env) => {
+    const s = await boot({ platform: 'linux', env });
+    expect(s.E.utilityProcess.forked).toEqual([]);
+    await expectShellWithoutHook(s);
+  });
+
+  it('a quit while the hook is still starting ends its process too, without a warning', async () => {
+    const s = await boot({ ready: false });
+    s.E.app.ready();
+    await flush(1);
+    const child = s.hookProcess()!;
+    s.E.app.quit();
+    await new Promise<void>(resolve => { if (child.exited) resolve(); else child.once('exit', () => resolve()); });
+    expect(child.exitCode).toBe(0);
+    expect(hookWarnings(s)).toEqual([]);
+    await expect(s.E.ipcMain.invoke('app:info', s.page)).resolves.toMatchObject({ globalPtt: false });
+  });
+
+  it('the quit stops the hook, whose end is no failure', async () => {
+    const s = await boot();
+    s.E.app.quit();
+    await flush();
+    expect(s.hook.stops).toBe(1);
+    expect(s.hookProcess()!.exitCode).toBe(0);
+    expect(hookWarnings(s)).toEqual([]);
+  });
+});
+
+describe('an X display for the hook', () => {
+  const probe = (DISPLAY: string | undefined, files: string[] = [], netUnix = '') =>
+    ({ env: { DISPLAY }, exists: (p: string) => files.includes(p), netUnix: () => netUnix });
+  const NET_UNIX = 'Num       RefCount Protocol Flags    Type St Inode Path\n'
+    + '0000000000000000: 00000002 00000000 00010000 0001 01 31245 @/tmp/.X11-unix/X1\n';
+
+  it.each([
+    [undefined, [], false, false],
+    ['', [], false, false],
+    [':0', [], false, false],
+    [':0', ['/tmp/.X11-unix/X0'], false, true],
+    [':0.0', ['/tmp/.X11-unix/X0'], false, true],
+    ['unix:0', ['/tmp/.X11-unix/X0'], false, true],
+    [':1', [], true, true],
+    [':10', [], true, false],
+    ['localhost:10.0', [], false, true],
+  ] as const)('DISPLAY %j, socket files %j, display 1 listening in the abstract namespace %s: %s', (display, files, abstract, expected) => {
+    expect(xDisplay(probe(display, [...files], abstract ? NET_UNIX : ''))).toBe(expected);
   });
 });
 
@@ -145,8 +268,7 @@ describe('global shortcuts', () => {
   it('a combination held by another application is left out without a word; the other still works', async () => {
     const s = await boot({ ready: false });
     s.E.globalShortcut.taken.add('CommandOrControl+Shift+M');
-    s.E.app.ready();
-    await new Promise(r => setTimeout(r, 0));
+    await s.ready();
     expect([...s.E.globalShortcut.registered.keys()]).toEqual(['CommandOrControl+Shift+D']);
   });
 
@@ -155,6 +277,7 @@ describe('global shortcuts', () => {
     expect(s.hook.running).toBe(true);
     s.E.app.quit();
     expect(s.E.globalShortcut.registered.size).toBe(0);
+    await flush();
     expect(s.hook.stops).toBe(1);
   });
 });
