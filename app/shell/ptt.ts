@@ -1,9 +1,18 @@
 // Global push-to-talk: the optional system input hook (in a process of its own), the binding it watches, press and release.
-import { systemPreferences, utilityProcess, type UtilityProcess } from 'electron';
+import { systemPreferences, utilityProcess } from 'electron';
+import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IS_MAC, mainDir, send } from './state';
-import type { FromHook, ToHook } from './hook-process';
+import { runHook, type FromHook, type HookPort, type ToHook } from './hook-process';
+
+/** What the shell uses of the hook's process: Electron's utility process, or the hook kept in this one. */
+interface HookChild {
+  on(event: 'message', listener: (m: FromHook) => void): unknown;
+  once(event: 'exit', listener: (code: number) => void): unknown;
+  postMessage(m: ToHook): void;
+  kill(): unknown;
+}
 
 export type PttBinding = { kind: 'key'; code: string } | { kind: 'mouse'; button: 4 | 5 };
 
@@ -39,9 +48,9 @@ export function keyMapping(table: Record<string, number>): (code: string) => num
 
 const ptt = {
   /** The hook's process, once it reported its hook started; null before, after it ended, or without one. */
-  hook: null as UtilityProcess | null,
+  hook: null as HookChild | null,
   /** The hook's process from its fork to its end, started or not. */
-  child: null as UtilityProcess | null,
+  child: null as HookChild | null,
   binding: null as PttBinding | null,
   targetKey: null as number | null,
   down: false,
@@ -51,7 +60,7 @@ const ptt = {
 };
 
 /** Hook processes asked to stop (at quit): their end is no failure. */
-const stopping = new WeakSet<UtilityProcess>();
+const stopping = new WeakSet<HookChild>();
 
 function setHeld(v: boolean): void {
   if (v === ptt.down) return;
@@ -138,8 +147,42 @@ export function xDisplay(probe: DisplayProbe = systemProbe): boolean {
 /** The hook's process script, beside the main script. */
 export const HOOK_SCRIPT = (): string => join(mainDir(), 'ptt-hook.cjs');
 
+/** Electron's main process loads the native hook with require, which knows the packed archive; elsewhere import(). */
+const loadHook = (): Promise<unknown> =>
+  process.versions.electron ? Promise.resolve().then(() => require('uiohook-napi')) : import('uiohook-napi');
+
 /**
- * Starts the hook once, in a utility process of its own: the native hook may abort its process (libuiohook
+ * macOS: the hook stays in the main process, behind the same messages. libuiohook hands its key events to the
+ * main thread's run loop there, which only the main process runs (a utility process would never see a key);
+ * the abort it can cause is X's alone, which macOS does not use.
+ */
+function inProcessHook(): HookChild {
+  const out = new EventEmitter();
+  const inbox = new EventEmitter();
+  let ended = false;
+  const end = (code: number) => {
+    if (ended) return;
+    ended = true;
+    setImmediate(() => out.emit('exit', code));
+  };
+  const port: HookPort = {
+    on: (_event, listener) => inbox.on('message', listener),
+    postMessage: m => { if (!ended) setImmediate(() => { if (!ended) out.emit('message', m); }); },
+  };
+  setImmediate(() => void runHook(port, loadHook, end));
+  return {
+    on: (event, listener) => out.on(event, listener),
+    once: (event, listener) => out.once(event, listener),
+    postMessage: m => { if (!ended) inbox.emit('message', { data: m }); },
+    kill: () => {
+      if (inbox.listenerCount('message')) inbox.emit('message', { data: { t: 'stop' } satisfies ToHook });
+      end(0);
+    },
+  };
+}
+
+/**
+ * Starts the hook once, in a utility process of its own (in this one on macOS): the native hook may abort its process (libuiohook
  * does without a display), which then costs global push-to-talk alone, off until the next start. Resolves
  * with whether the hook runs. The hook's events are compared, never logged.
  */
@@ -153,9 +196,9 @@ export function startHook(probe: DisplayProbe = systemProbe): Promise<boolean> {
     warnOnce('aucun affichage X (DISPLAY)');
     return Promise.resolve(false);
   }
-  let child: UtilityProcess;
+  let child: HookChild;
   try {
-    child = utilityProcess.fork(HOOK_SCRIPT(), [], { serviceName: 'Ulvo push-to-talk' });
+    child = IS_MAC ? inProcessHook() : utilityProcess.fork(HOOK_SCRIPT(), [], { serviceName: 'Ulvo push-to-talk' });
   } catch (err) {
     warnOnce(err instanceof Error ? err.message : String(err));
     return Promise.resolve(false);

@@ -189,6 +189,23 @@ describe('the hook in its own process', () => {
     expect(s.events('ptt')).toEqual([[true]]);
   });
 
+  it('on macOS the hook stays in the main process, whose run loop its keys need; the binding and the quit still work', async () => {
+    const s = await boot({ platform: 'darwin', trustedAccessibility: true });
+    expect(s.E.utilityProcess.forked).toEqual([]);
+    await flush();
+    expect(s.hook.starts).toBe(1);
+    await expect(set(s, { kind: 'key', code: 'KeyV' })).resolves.toBe(true);
+    await expect(s.E.ipcMain.invoke('app:info', s.page)).resolves.toMatchObject({ globalPtt: true });
+    s.hook.key('keydown', 47);
+    s.hook.key('keyup', 47);
+    await flush();
+    expect(s.events('ptt')).toEqual([[true], [false]]);
+    s.E.app.quit();
+    await flush();
+    expect(s.hook.stops).toBe(1);
+    expect(hookWarnings(s)).toEqual([]);
+  });
+
   it('a hook that dies while held releases the press once; global push-to-talk is off until the next start', async () => {
     const s = await boot();
     await set(s, { kind: 'mouse', button: 5 });
