@@ -218,7 +218,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       for (const id of gone) del.run(id);
       db.prepare('DELETE FROM messages WHERE thread_id = ?').run(row.id);
       db.prepare('DELETE FROM messages WHERE id = ?').run(row.id);
-      if (row.user_id !== me.id) audit(ctx, acc.space.id, 'message.delete', me.id, userById(ctx, row.user_id)?.username, `#${acc.channel.name}`);
+      if (row.user_id !== me.id) audit(ctx, acc.space.id, 'message.delete', me.id, userById(ctx, row.user_id)?.username, `#${acc.channel.name}`, acc.channel.id);
     })();
     ctx.hub.toUsers(audience, { t: 'message:delete', serverId: acc.space.id, channelId: row.channel_id, messageId: row.id, threadId: row.thread_id });
     if (row.thread_id != null) {

@@ -204,7 +204,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       if (cols.length) db.prepare(`UPDATE channels SET ${cols.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...cols.map(([, v]) => v), c.id);
       if (f.roleIds) setChannelRoles(c.id, f.roleIds);
     })();
-    if (f.slowmode !== undefined && f.slowmode !== c.slowmode) audit(ctx, c.space_id, 'channel.slowmode', me.id, c.name, `#${f.name ?? c.name} · ${f.slowmode} s`);
+    if (f.slowmode !== undefined && f.slowmode !== c.slowmode) audit(ctx, c.space_id, 'channel.slowmode', me.id, c.name, `#${f.name ?? c.name} · ${f.slowmode} s`, c.id);
     refreshSpace(ctx, c.space_id);
     // A channel made private (or given other roles) tunes out whoever may no longer be in it.
     voiceRecheckSpace(ctx, c.space_id);
