@@ -71,7 +71,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promi
   }
 
   app.post('/api/groups', async req => {
-    const me = ctx.auth(req);
+    const me = ctx.auth(req, { person: true });
     const b = (req.body ?? {}) as Record<string, unknown>;
     const others = userIdList(b.userIds).filter(id => id !== me.id);
     if (!others.length) fail(400, 'Choisis au moins un ami', 'invalid');
@@ -96,7 +96,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promi
 
   // Any member adds friends of theirs, up to the group's size; those already in are left as they are.
   app.post('/api/groups/:id/members', async req => {
-    const me = ctx.auth(req);
+    const me = ctx.auth(req, { person: true });
     const g = myGroup(me.id, (req.params as { id: string }).id);
     const asked = userIdList(((req.body ?? {}) as Record<string, unknown>).userIds);
     if (!asked.length) fail(400, 'Choisis au moins un ami', 'invalid');

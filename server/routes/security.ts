@@ -93,7 +93,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   // Every other session ends; this device gets a new token (its old one goes too), and its socket closes with 4001
   // once the answer has left, so that it reconnects with the new one.
   app.post('/api/me/sessions/logout-others', async (req, reply) => {
-    const me = ctx.auth(req);
+    const me = ctx.auth(req, { person: true });
     const here = currentHash(req);
     const mine = db.prepare('SELECT * FROM tokens WHERE hash = ?').get(here) as TokenRow | undefined;
     const others = tokensOf(me.id).filter(t => t.hash !== here).map(t => t.hash);

@@ -247,6 +247,7 @@ export const SERVER_EN_BLOCKS: ServerBlock[] = [
   // 11. bots, webhooks, statistics
   { exact: {
     'Réservé aux bots': 'Bots only',
+    "Un bot n'entre dans un espace que si quelqu'un qui le gère l'y ajoute": 'A bot joins a space only when someone who runs it adds it',
     'Pas de webhook dans un groupe': 'No webhooks in a group',
     'Maximum 20 webhooks par espace': 'Maximum 20 webhooks per space',
     'Webhook introuvable': 'Webhook not found',
