@@ -124,7 +124,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   app.delete('/api/me', async (req, reply) => {
     const me = ctx.auth(req, { allowUnverified: true });
     const password = str((req.body as Record<string, unknown> | undefined)?.password, 200);
-    if (!(await guess(ctx, me.id, 'password', () => !!password && passwordMatches(me.password_hash, password)))) fail(400, 'Mot de passe incorrect', 'bad_password');
+    if (!(await guess(ctx, me.id, 'password', () => !!password && passwordMatches(me.password_hash, password), req.ip))) fail(400, 'Mot de passe incorrect', 'bad_password');
     const keys = deleteAccount(ctx, me.id);
     for (const key of keys) void unlink(join(filesDir, key)).catch(() => { /* already gone */ });
     afterReply(reply, () => ctx.hub.closeUser(me.id, 4003, ACCOUNT_GONE));
