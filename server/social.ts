@@ -27,6 +27,16 @@ export function isBlocked(ctx: Ctx, a: number, b: number): boolean {
   return !!ctx.db.prepare('SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?)').get(a, b, b, a);
 }
 
+/** Whether a block stands between `userId` and any of `others`. */
+export function blockedAmong(ctx: Ctx, userId: number, others: number[]): boolean {
+  if (!others.length) return false;
+  const list = JSON.stringify(others);
+  return !!ctx.db.prepare(
+    `SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_id IN (SELECT value FROM json_each(?)))
+      OR (blocked_id = ? AND user_id IN (SELECT value FROM json_each(?))) LIMIT 1`,
+  ).get(userId, list, userId, list);
+}
+
 export function friendIds(ctx: Ctx, userId: number): number[] {
   return (ctx.db.prepare('SELECT friend_id AS id FROM friendships WHERE user_id = ?').all(userId) as { id: number }[]).map(r => r.id);
 }

@@ -8,7 +8,7 @@ import { channelAccess, channelAudience, idParam, type ChannelAccess } from '../
 import { userById } from '../users.js';
 import { buildMessages, channelMessage, dmMessage, mentionedNames, type DmRow, type Kind, type MsgRow } from '../messages.js';
 import { extractLinks, previewsFor } from '../services/embeds.js';
-import { dmAllowed, touchDm } from '../social.js';
+import { dmAllowed, isBlocked, touchDm } from '../social.js';
 import { insertPoll, parsePoll, type PollInput } from '../polls.js';
 import { gifEmbeds, isGifAddress } from '../services/gifs.js';
 import { guardMessage } from '../moderation.js';
@@ -59,8 +59,8 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     });
   }
 
-  /** The mentions of a message (`fresh`: just written, so none recorded yet). */
-  function recordMentions(messageId: number, content: string, audience: number[], fresh = false) {
+  /** The mentions of a message (`fresh`: just written, so none recorded yet); none across a block. */
+  function recordMentions(messageId: number, authorId: number, content: string, audience: number[], fresh = false) {
     if (!fresh) db.prepare('DELETE FROM mentions WHERE message_id = ?').run(messageId);
     const names = mentionedNames(content);
     if (!names.length) return;
@@ -69,7 +69,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const ins = db.prepare('INSERT OR IGNORE INTO mentions (message_id, user_id) VALUES (?, ?)');
     for (const n of names) {
       const u = find.get(n) as { id: number } | undefined;
-      if (u && allowed.has(u.id)) ins.run(messageId, u.id);
+      if (u && allowed.has(u.id) && !isBlocked(ctx, authorId, u.id)) ins.run(messageId, u.id);
     }
   }
 
@@ -166,7 +166,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
         .run(c.id, me.id, content, replyTo, threadId, now()).lastInsertRowid);
       claimFiles('channel', mid, me.id, files);
       if (poll) insertPoll(ctx, mid, poll);
-      recordMentions(mid, content, audience, true);
+      recordMentions(mid, me.id, content, audience, true);
       return mid;
     })();
     const message = channelMessage(ctx, id, { files: files.length > 0, poll: !!poll })!;
@@ -198,7 +198,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const audience = channelAudience(ctx, acc.channel);
     db.transaction(() => {
       db.prepare(`UPDATE messages SET content = ?, edited = 1${linksChanged ? ", embeds = '[]'" : ''} WHERE id = ?`).run(content, row.id);
-      recordMentions(row.id, content, audience);
+      recordMentions(row.id, me.id, content, audience);
     })();
     const message = channelMessage(ctx, row.id)!;
     ctx.hub.toUsers(audience, { t: 'message:update', serverId: acc.space.id, message });

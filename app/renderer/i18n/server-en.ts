@@ -169,6 +169,7 @@ export const SERVER_EN_BLOCKS: ServerBlock[] = [
   // 3. private groups, calls, status
   { exact: {
     'Tu ne peux ajouter que tes amis dans un groupe': 'You can only add your friends to a group',
+    "Impossible de réunir dans un groupe deux personnes dont l'une a bloqué l'autre": "Two people can't be in the same group when one has blocked the other",
     'Choisis au moins un ami': 'Pick at least one friend',
     'Ces personnes sont déjà dans le groupe': 'These people are already in the group',
     'Seul le créateur du groupe peut retirer quelqu’un': 'Only the group’s creator can remove someone',

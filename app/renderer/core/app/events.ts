@@ -5,7 +5,7 @@ import { tr, trs } from '../i18n';
 import { V } from '../../voice/state';
 import { ssState } from '../panels';
 import {
-  S, D, settings, presFields, groupOf, groupName, inDirects, isDmKey,
+  S, D, settings, presFields, groupOf, groupName, inDirects, isDmKey, relationOf,
 } from './state';
 import { markRepliesGone } from './format';
 
@@ -203,7 +203,8 @@ function onMessageNew(msg: WsMessage): void {
     if (inDirects()) fn.renderRail();
   }
 
-  if (!mine && !(viewed && focused) && wantsNotif(serverId, channelId, concernsMe(m))) {
+  // Someone I blocked is never a notification.
+  if (!mine && !(viewed && focused) && relationOf(m.user_id) !== 'blocked' && wantsNotif(serverId, channelId, concernsMe(m))) {
     let title = m.username;
     if (group) title += ' · ' + groupName(group);
     else {
