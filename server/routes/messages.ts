@@ -8,6 +8,7 @@ import { channelAccess, channelAudience, idParam, type ChannelAccess } from '../
 import { userById } from '../users.js';
 import { buildMessages, channelMessage, dmMessage, mentionedNames, type DmRow, type Kind, type MsgRow } from '../messages.js';
 import { extractLinks, previewsFor } from '../services/embeds.js';
+import { keepPictures } from '../previews.js';
 import { dmAllowed, isBlocked, touchDm } from '../social.js';
 import { insertPoll, parsePoll, type PollInput } from '../polls.js';
 import { gifEmbeds, isGifAddress } from '../services/gifs.js';
@@ -73,18 +74,23 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     }
   }
 
-  /** Link previews, made after the message is stored and sent as an update when they are ready. */
-  function queueEmbeds(kind: Kind, id: number, content: string) {
+  /**
+   * Link previews, made after the message is stored and sent as an update when they are ready; their pictures
+   * are the server's own copies.
+   */
+  function queueEmbeds(kind: Kind, id: number, authorId: number, content: string) {
     // A GIF message shows as its picture: its embed needs no fetch of the media host.
     const gif = isGifAddress(content);
     if (!gif && !extractLinks(content).length) return;
-    const work = gif ? Promise.resolve(gifEmbeds(content)) : previewsFor(content, { allowPrivate: ctx.config.allowPrivateFetch });
-    work.then(embeds => {
+    const work = gif
+      ? Promise.resolve({ embeds: gifEmbeds(content), discard: () => {} })
+      : previewsFor(content, { allowPrivate: ctx.config.allowPrivateFetch }).then(list => keepPictures(ctx, list, { kind, messageId: id, userId: authorId }));
+    work.then(({ embeds, discard }) => {
       if (!embeds.length) return;
       const table = kind === 'channel' ? 'messages' : 'dm_messages';
       // The message may have been edited or deleted meanwhile: only the same text takes these previews.
       const done = db.prepare(`UPDATE ${table} SET embeds = ? WHERE id = ? AND content = ?`).run(JSON.stringify(embeds), id, content).changes;
-      if (!done) return;
+      if (!done) return discard();
       if (kind === 'channel') {
         const m = channelMessage(ctx, id);
         const acc = m && channelAccessOfRow(id);
@@ -173,7 +179,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     ctx.hub.toUsers(audience, { t: 'message:new', serverId: acc.space.id, message });
     // The root's reply count and latest time changed: its summary in the channel follows.
     if (threadId != null) ctx.hub.toUsers(audience, { t: 'message:update', serverId: acc.space.id, message: channelMessage(ctx, threadId) });
-    queueEmbeds('channel', id, content);
+    queueEmbeds('channel', id, me.id, content);
     return message;
   });
 
@@ -202,7 +208,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     })();
     const message = channelMessage(ctx, row.id)!;
     ctx.hub.toUsers(audience, { t: 'message:update', serverId: acc.space.id, message });
-    if (linksChanged) queueEmbeds('channel', row.id, content);
+    if (linksChanged) queueEmbeds('channel', row.id, me.id, content);
     return { ok: true };
   });
 
@@ -264,7 +270,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     touchDm(ctx, me.id, peer.id);
     const message = dmMessage(ctx, id, { files: files.length > 0, poll: false })!;
     ctx.hub.toUsers([me.id, peer.id], { t: 'dm:new', message });
-    queueEmbeds('dm', id, content);
+    queueEmbeds('dm', id, me.id, content);
     return message;
   });
 
@@ -284,7 +290,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const linksChanged = extractLinks(content).join(' ') !== extractLinks(row.content).join(' ');
     db.prepare(`UPDATE dm_messages SET content = ?, edited = 1${linksChanged ? ", embeds = '[]'" : ''} WHERE id = ?`).run(content, row.id);
     ctx.hub.toUsers([row.from_id, row.to_id], { t: 'dm:update', message: dmMessage(ctx, row.id) });
-    if (linksChanged) queueEmbeds('dm', row.id, content);
+    if (linksChanged) queueEmbeds('dm', row.id, me.id, content);
     return { ok: true };
   });
 
