@@ -108,9 +108,9 @@ function spent(b: Budget, row: BudgetRow | undefined, at: number): BudgetRow {
 /**
  * Checks one typed value against its budgets: 429 while one is spent, whatever the value (so that the right one
  * is not told apart); otherwise runs `check`, and a right answer starts the count afresh (for a password, the
- * count of its address: the account-wide count of wrong ones runs out with its hour). The try is counted before `check` runs, so
- * that many guesses sent at once cannot all pass before the first is counted. `address`: the caller's network
- * address, which a password's count is kept by.
+ * count of its address: the account-wide count of wrong ones runs out with its hour). The try is counted before
+ * `check` runs, so that many guesses sent at once cannot all pass before the first is counted. `address`: the
+ * caller's network address, by which a password's count is kept.
  */
 export async function guess<T>(ctx: Ctx, userId: number, kind: GuessKind, check: () => T | Promise<T>, address = ''): Promise<T> {
   const db = ctx.db;
