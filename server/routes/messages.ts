@@ -9,7 +9,7 @@ import { userById } from '../users.js';
 import { buildMessages, channelMessage, dmMessage, mentionedNames, type DmRow, type Kind, type MsgRow } from '../messages.js';
 import { extractLinks, previewsFor } from '../services/embeds.js';
 import { keepPictures } from '../previews.js';
-import { dmAllowed, isBlocked, touchDm } from '../social.js';
+import { blockedWithin, dmAllowed, isBlocked, touchDm } from '../social.js';
 import { insertPoll, parsePoll, type PollInput } from '../polls.js';
 import { gifEmbeds, isGifAddress } from '../services/gifs.js';
 import { guardMessage } from '../moderation.js';
@@ -176,7 +176,11 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       return mid;
     })();
     const message = channelMessage(ctx, id, { files: files.length > 0, poll: !!poll })!;
-    ctx.hub.toUsers(audience, { t: 'message:new', serverId: acc.space.id, message });
+    // Delivered to all who read the channel; across a block it is no notification (`quiet`).
+    const quiet = blockedWithin(ctx, me.id, audience);
+    const fresh = { t: 'message:new', serverId: acc.space.id, message };
+    ctx.hub.toUsers(quiet.size ? audience.filter(id => !quiet.has(id)) : audience, fresh);
+    if (quiet.size) ctx.hub.toUsers([...quiet], { ...fresh, quiet: true });
     // The root's reply count and latest time changed: its summary in the channel follows.
     if (threadId != null) ctx.hub.toUsers(audience, { t: 'message:update', serverId: acc.space.id, message: channelMessage(ctx, threadId) });
     queueEmbeds('channel', id, me.id, content);

@@ -237,8 +237,10 @@ describe('private groups and their calls', () => {
     await settle(c, a);
     expect(b.frames.some(f => f.t === 'call:ring')).toBe(false);
     expect(c.frames.some(f => f.t === 'call:declined')).toBe(false);
-    // A mention across the block is not one; Ana's is.
-    await api(s, cy.token, `/channels/${text}/messages`, 'POST', { content: '@Ben @Ana coucou' });
+    // The message reaches both, but across the block it is no notification, and its mention is not one.
+    const said = await api(s, cy.token, `/channels/${text}/messages`, 'POST', { content: '@Ben @Ana coucou' });
+    const seen = async (w: TestSocket) => (await w.next(f => f.t === 'message:new' && f.message.id === said.id)).quiet;
+    expect([await seen(a), await seen(b)]).toEqual([undefined, true]);
     expect(await api(s, ben.token, '/me/mentions')).toEqual([]);
     expect((await api(s, ana.token, '/me/mentions')).map((m: any) => m.content)).toEqual(['@Ben @Ana coucou']);
   });

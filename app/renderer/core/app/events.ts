@@ -203,8 +203,9 @@ function onMessageNew(msg: WsMessage): void {
     if (inDirects()) fn.renderRail();
   }
 
-  // Someone I blocked is never a notification.
-  if (!mine && !(viewed && focused) && relationOf(m.user_id) !== 'blocked' && wantsNotif(serverId, channelId, concernsMe(m))) {
+  // Across a block (mine, or the author's as the server marks it) a message is never a notification.
+  const blocked = msg.quiet === true || relationOf(m.user_id) === 'blocked';
+  if (!mine && !(viewed && focused) && !blocked && wantsNotif(serverId, channelId, concernsMe(m))) {
     let title = m.username;
     if (group) title += ' · ' + groupName(group);
     else {
