@@ -266,12 +266,14 @@ export function embedsHtml(m: Message): string {
   if (!list || !list.length) return '';
   return list.map(e => {
     const href = httpOnly(e.url);
-    // A preview's picture is the server's copy; one named elsewhere (an older preview) is not loaded.
-    const img = typeof e.image === 'string' && e.image.startsWith('/') ? fileHref(e.image) : '';
+    const img = e.image ? fileHref(e.image) : '';
     const wrap = (cls: string, inner: string) => href
       ? html`<a class="${cls}" href="${href}" target="_blank" rel="noopener noreferrer">${raw(inner)}</a>`
       : html`<div class="${cls}">${raw(inner)}</div>`;
-    if (e.type === 'image') return img ? wrap('embed embed-img', html`<img src="${img}" loading="lazy" alt="">`) : '';
+    if (e.type === 'image') {
+      const pic = img || href;
+      return pic ? wrap('embed embed-img', html`<img src="${pic}" loading="lazy" alt="">`) : '';
+    }
     return wrap('embed embed-card', html`<span class="embed-site">${e.site ?? ''}</span>${e.title ? frag`<b class="embed-title">${e.title}</b>` : ''}${e.description ? frag`<span class="embed-desc">${e.description}</span>` : ''}${img ? frag`<img class="embed-pic" src="${img}" loading="lazy" alt="">` : ''}`);
   }).join('');
 }
