@@ -14,8 +14,26 @@ export interface PreviewOwner { kind: 'channel' | 'dm'; messageId: number; userI
 
 export interface KeptPreviews {
   embeds: Embed[];
+  /** Once the previews are stored: the message's pictures of earlier previews go. */
+  stored(): void;
   /** Takes the kept pictures back, when the previews are not stored after all. */
   discard(): void;
+}
+
+/** Forgets the pictures kept for a message's previews, but those of `keep`, and removes their files. */
+export function dropPictures(ctx: Ctx, owner: Omit<PreviewOwner, 'userId'>, keep: number[] = []): void {
+  const rows = ctx.db.prepare('SELECT id, key FROM files WHERE message_kind = ? AND message_id = ?')
+    .all(`${owner.kind}-preview`, owner.messageId) as { id: number; key: string }[];
+  dropFiles(ctx, rows.filter(r => !keep.includes(r.id)));
+}
+
+function dropFiles(ctx: Ctx, files: { id: number; key: string }[]): void {
+  const dir = join(ctx.config.dataDir, 'files');
+  const drop = ctx.db.prepare('DELETE FROM files WHERE id = ?');
+  for (const f of files) {
+    drop.run(f.id);
+    void unlink(join(dir, f.key)).catch(() => { /* already gone */ });
+  }
 }
 
 /**
@@ -45,12 +63,7 @@ export async function keepPictures(ctx: Ctx, embeds: Embed[], owner: PreviewOwne
   }
   return {
     embeds: out,
-    discard() {
-      const drop = ctx.db.prepare('DELETE FROM files WHERE id = ?');
-      for (const f of kept) {
-        drop.run(f.id);
-        void unlink(join(dir, f.key)).catch(() => { /* already gone */ });
-      }
-    },
+    stored: () => dropPictures(ctx, owner, kept.map(f => f.id)),
+    discard: () => dropFiles(ctx, kept),
   };
 }

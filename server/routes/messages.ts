@@ -8,7 +8,7 @@ import { channelAccess, channelAudience, idParam, type ChannelAccess } from '../
 import { userById } from '../users.js';
 import { buildMessages, channelMessage, dmMessage, mentionedNames, type DmRow, type Kind, type MsgRow } from '../messages.js';
 import { extractLinks, previewsFor } from '../services/embeds.js';
-import { keepPictures } from '../previews.js';
+import { dropPictures, keepPictures } from '../previews.js';
 import { blockedWithin, dmAllowed, isBlocked, touchDm } from '../social.js';
 import { insertPoll, parsePoll, type PollInput } from '../polls.js';
 import { gifEmbeds, isGifAddress } from '../services/gifs.js';
@@ -83,14 +83,15 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const gif = isGifAddress(content);
     if (!gif && !extractLinks(content).length) return;
     const work = gif
-      ? Promise.resolve({ embeds: gifEmbeds(content), discard: () => {} })
+      ? Promise.resolve({ embeds: gifEmbeds(content), stored: () => {}, discard: () => {} })
       : previewsFor(content, { allowPrivate: ctx.config.allowPrivateFetch }).then(list => keepPictures(ctx, list, { kind, messageId: id, userId: authorId }));
-    work.then(({ embeds, discard }) => {
+    work.then(({ embeds, stored, discard }) => {
       if (!embeds.length) return;
       const table = kind === 'channel' ? 'messages' : 'dm_messages';
       // The message may have been edited or deleted meanwhile: only the same text takes these previews.
       const done = db.prepare(`UPDATE ${table} SET embeds = ? WHERE id = ? AND content = ?`).run(JSON.stringify(embeds), id, content).changes;
       if (!done) return discard();
+      stored();
       if (kind === 'channel') {
         const m = channelMessage(ctx, id);
         const acc = m && channelAccessOfRow(id);
@@ -212,7 +213,10 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     })();
     const message = channelMessage(ctx, row.id)!;
     ctx.hub.toUsers(audience, { t: 'message:update', serverId: acc.space.id, message });
-    if (linksChanged) queueEmbeds('channel', row.id, me.id, content);
+    if (linksChanged) {
+      dropPictures(ctx, { kind: 'channel', messageId: row.id });
+      queueEmbeds('channel', row.id, me.id, content);
+    }
     return { ok: true };
   });
 
@@ -294,7 +298,10 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const linksChanged = extractLinks(content).join(' ') !== extractLinks(row.content).join(' ');
     db.prepare(`UPDATE dm_messages SET content = ?, edited = 1${linksChanged ? ", embeds = '[]'" : ''} WHERE id = ?`).run(content, row.id);
     ctx.hub.toUsers([row.from_id, row.to_id], { t: 'dm:update', message: dmMessage(ctx, row.id) });
-    if (linksChanged) queueEmbeds('dm', row.id, me.id, content);
+    if (linksChanged) {
+      dropPictures(ctx, { kind: 'dm', messageId: row.id });
+      queueEmbeds('dm', row.id, me.id, content);
+    }
     return { ok: true };
   });
 

@@ -179,6 +179,23 @@ describe('previews of messages', () => {
     await wa.close();
   });
 
+  it('an edit that changes the links takes the earlier pictures away', async () => {
+    s ??= await startServer({ allowPrivateFetch: true });
+    const a = await makeUser(s, 'Dora');
+    const sp = await api(s, a.token, '/servers', 'POST', { name: 'Retouches' });
+    const channel = (await api(s, a.token, `/servers/${sp.id}`)).channels.find((c: any) => c.type === 'text').id;
+    const wa = await connect(s, a.token);
+    const m = await api(s, a.token, `/channels/${channel}/messages`, 'POST', { content: `${base}/page` });
+    const first = (await wa.next(f => f.t === 'message:update' && f.message.id === m.id && f.message.embeds.length)).message.embeds[0].image;
+    await api(s, a.token, `/messages/${m.id}`, 'PATCH', { content: `${base}/pic.png` });
+    const second = (await wa.next(f => f.t === 'message:update' && f.message.id === m.id && f.message.embeds[0]?.type === 'image')).message.embeds[0].image;
+    expect(second).not.toBe(first);
+    expect([(await fetch(`${s.url}${first}`)).status, (await fetch(`${s.url}${second}`)).status]).toEqual([404, 200]);
+    await api(s, a.token, `/messages/${m.id}`, 'PATCH', { content: 'plus de lien' });
+    expect((await fetch(`${s.url}${second}`)).status).toBe(404);
+    await wa.close();
+  });
+
   it('fetches nothing from private addresses without the setting', async () => {
     const t = await startServer({ allowPrivateFetch: false });
     try {
