@@ -130,6 +130,15 @@ describe('previews of messages', () => {
   let s: TestServer;
   afterAll(async () => { await s?.close(); });
 
+  /** A new account with a space of its own: its text channel and its socket. */
+  async function writer(name: string) {
+    s ??= await startServer({ allowPrivateFetch: true });
+    const a = await makeUser(s, name);
+    const sp = await api(s, a.token, '/servers', 'POST', { name: 'Liens' });
+    const channel = (await api(s, a.token, `/servers/${sp.id}`)).channels.find((c: any) => c.type === 'text').id as number;
+    return { a, channel, wa: await connect(s, a.token) };
+  }
+
   it('stores the previews and sends them by message:update and dm:update', async () => {
     s = await startServer({ allowPrivateFetch: true });
     const [a, b] = [await makeUser(s, 'Ana'), await makeUser(s, 'Ben')];
@@ -158,11 +167,7 @@ describe('previews of messages', () => {
   });
 
   it('a picture that cannot be kept leaves the preview without one, and a picture link without a preview', async () => {
-    s ??= await startServer({ allowPrivateFetch: true });
-    const a = await makeUser(s, 'Cyd');
-    const sp = await api(s, a.token, '/servers', 'POST', { name: 'Images' });
-    const channel = (await api(s, a.token, `/servers/${sp.id}`)).channels.find((c: any) => c.type === 'text').id;
-    const wa = await connect(s, a.token);
+    const { a, channel, wa } = await writer('Cyd');
     const page = (picture: string) => `${base}/with/${encodeURIComponent(picture)}`;
     const m = await api(s, a.token, `/channels/${channel}/messages`, 'POST', {
       content: `${page(`${base}/fake.png`)} ${page(`${base}/missing.png`)} ${page('http://user:pw@127.0.0.1/x.png')}`,
@@ -180,11 +185,7 @@ describe('previews of messages', () => {
   });
 
   it('an edit that changes the links takes the earlier pictures away', async () => {
-    s ??= await startServer({ allowPrivateFetch: true });
-    const a = await makeUser(s, 'Dora');
-    const sp = await api(s, a.token, '/servers', 'POST', { name: 'Retouches' });
-    const channel = (await api(s, a.token, `/servers/${sp.id}`)).channels.find((c: any) => c.type === 'text').id;
-    const wa = await connect(s, a.token);
+    const { a, channel, wa } = await writer('Dora');
     const m = await api(s, a.token, `/channels/${channel}/messages`, 'POST', { content: `${base}/page` });
     const first = (await wa.next(f => f.t === 'message:update' && f.message.id === m.id && f.message.embeds.length)).message.embeds[0].image;
     await api(s, a.token, `/messages/${m.id}`, 'PATCH', { content: `${base}/pic.png` });
