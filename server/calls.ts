@@ -1,7 +1,7 @@
 // Private and group calls: the two-person call rooms, ringing, refusing, giving up, and the calls in `hello`.
 import type { Ctx } from './context.js';
 import type { Conn } from './socket.js';
-import { isBlocked, dmReason } from './social.js';
+import { blockedAmong, isBlocked, dmReason } from './social.js';
 import { channelAudience, channelById, spaceById } from './spaces.js';
 import { pushRing } from './pushes.js';
 import { enterRoom, voiceRooms, voiceUser, type Participant, type Room } from './voice.js';
@@ -76,9 +76,16 @@ function opened(ctx: Ctx, room: Room, conn: Conn): void {
   const channel = channelById(ctx, Number(room.key));
   if (!channel) return;
   ringers.set(room, conn.userId);
-  const others = channelAudience(ctx, channel).filter(id => id !== conn.userId);
+  // Nobody rings across a block, whichever way it stands.
+  const others = channelAudience(ctx, channel).filter(id => id !== conn.userId && !isBlocked(ctx, conn.userId, id));
   ctx.hub.toUsers(others, { t: 'call:ring', channelId: room.key, serverId: room.serverId, from });
   pushRing(ctx, { key: room.key, from, group }, others);
+}
+
+/** A group's call does not bring together two people when a block stands between them: the later one stays out. */
+function barred(ctx: Ctx, room: Room | undefined, spaceId: number, conn: Conn): string | null {
+  if (!room || !spaceById(ctx, spaceId)?.is_group) return null;
+  return blockedAmong(ctx, conn.userId, [...room.parts.values()].map(p => p.userId)) ? CALL_REASONS.cannotCall : null;
 }
 
 /** Someone left: a private call that empties before it was ever answered was given up, and the other stops ringing. */
@@ -104,6 +111,7 @@ export function declineCall(ctx: Ctx, conn: Conn, req: Record<string, unknown>):
   }
   const ringer = ringers.get(room);
   if (ringer == null || ringer === conn.userId || ![...room.parts.values()].some(p => p.userId === ringer)) return;
+  if (isBlocked(ctx, ringer, conn.userId)) return;
   const me = caller(ctx, conn.userId);
   if (!me) return;
   ctx.hub.toUser(ringer, { t: 'call:declined', channelId: room.key, by: { username: me.username } });
@@ -123,4 +131,5 @@ export function installCalls(ctx: Ctx): void {
   const hooks = voiceRooms(ctx).hooks;
   hooks.opened = (room, conn) => opened(ctx, room, conn);
   hooks.left = (room, gone) => left(ctx, room, gone);
+  hooks.barred = (room, spaceId, conn) => barred(ctx, room, spaceId, conn);
 }

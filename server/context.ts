@@ -51,11 +51,19 @@ export interface Ctx {
   mail: Mailer;
   config: ServerConfig;
   log: (s: string) => void;
-  /** The signed-in caller; 401 without a valid token, 403 for a banned or (unless allowed) unverified account. */
-  auth(req: FastifyRequest, opts?: { allowUnverified?: boolean }): UserRow;
+  /**
+   * The signed-in caller; 401 without a valid token, 403 for a banned or (unless allowed) unverified account, and
+   * 403 for a bot on a route that is a person's own (`person`; a text there says why).
+   */
+  auth(req: FastifyRequest, opts?: { allowUnverified?: boolean; person?: true | string }): UserRow;
   /** The token of the request, when one is sent. */
   bearer(req: FastifyRequest): string | null;
 }
+
+/** A bot's refusal on a person's route. */
+export const NOT_FOR_BOTS = 'Action non disponible pour les bots';
+/** A bot's refusal on the routes by which people enter a space: a bot is added through the bots route. */
+export const BOTS_ARE_ADDED = "Un bot n'entre dans un espace que si quelqu'un qui le gère l'y ajoute";
 
 /** `tokens.last_seen` is written at most this often per token: a write on every request would double the disk work. */
 export const LAST_SEEN_EVERY_MS = 60_000;
@@ -81,7 +89,7 @@ export function makeAuth(db: Db) {
     if (!h || !h.startsWith('Bearer ')) return null;
     return h.slice(7).trim() || null;
   }
-  function auth(req: FastifyRequest, opts: { allowUnverified?: boolean } = {}): UserRow {
+  function auth(req: FastifyRequest, opts: { allowUnverified?: boolean; person?: true | string } = {}): UserRow {
     const tok = bearer(req);
     if (!tok) fail(401, 'Session expirée, reconnecte-toi', 'unauthorized');
     const hash = hashToken(tok);
@@ -89,6 +97,7 @@ export function makeAuth(db: Db) {
     if (!u) fail(401, 'Session expirée, reconnecte-toi', 'unauthorized');
     if (u.banned) fail(403, "Ce compte a été banni d'Ulvo.", 'banned');
     if (!u.email_verified && !opts.allowUnverified) fail(403, 'Confirme ton adresse e-mail', 'unverified');
+    if (opts.person && u.is_bot) fail(403, opts.person === true ? NOT_FOR_BOTS : opts.person, 'bot');
     seen(hash);
     return u;
   }

@@ -1,6 +1,6 @@
-// Limits on guessing and floods: requests per address on the sign-in routes, budgets of wrong passwords and codes
-// per account (kept in the database, so a new code or ticket does not reset them), code mails per address, and
-// socket frames per second.
+// Limits on guessing and floods: requests per address on the sign-in routes, budgets of wrong codes per account
+// and of wrong passwords per account and address under an account-wide ceiling (kept in the database, so a new
+// code or ticket does not reset them), code mails per address, and socket frames per second.
 import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Ctx } from './context.js';
@@ -70,31 +70,31 @@ export async function installAddressLimits(app: FastifyInstance, limits: LimitSe
 
 export type GuessKind = 'password' | 'reset' | 'verify' | 'twofa';
 
+interface Budget { free: number; windowMs: number; pauseMs?: number }
+
 /**
  * How many wrong values an account may see. Codes: `free` per hour across every code issued, then a pause until
- * the hour is over. Passwords: `free` at once, then a pause after each further failure that doubles up to an hour.
+ * the hour is over. Passwords: `free` at once from one network address, then a pause there after each further
+ * failure that doubles up to an hour; the other addresses are not paused by it.
  */
-const BUDGETS: Record<GuessKind, { free: number; windowMs: number; pauseMs?: number }> = {
+const BUDGETS: Record<GuessKind, Budget> = {
   password: { free: 5, windowMs: HOUR, pauseMs: 15_000 },
   reset: { free: 10, windowMs: HOUR },
   verify: { free: 10, windowMs: HOUR },
   twofa: { free: 10, windowMs: HOUR },
 };
 
+/**
+ * Wrong passwords an account may see in an hour from every address together, far above what its owner types:
+ * guesses spread over many addresses stop there, until the hour is over.
+ */
+export const PASSWORD_CEILING = 50;
+const ACCOUNT_PASSWORDS: Budget = { free: PASSWORD_CEILING, windowMs: HOUR };
+
 interface BudgetRow { failures: number; first_at: number; locked_until: number }
 
-/**
- * Checks one typed value against its budget: 429 while the budget is spent, whatever the value (so that the
- * right one is not told apart); otherwise runs `check`, and a right answer starts the count afresh. The try is
- * counted before `check` runs, so that many guesses sent at once cannot all pass before the first is counted.
- */
-export async function guess<T>(ctx: Ctx, userId: number, kind: GuessKind, check: () => T | Promise<T>): Promise<T> {
-  const db = ctx.db;
-  const row = db.prepare('SELECT failures, first_at, locked_until FROM guess_budgets WHERE user_id = ? AND kind = ?').get(userId, kind) as BudgetRow | undefined;
-  const at = Date.now();
-  if (row && at < row.locked_until) fail(429, SLOW_DOWN, 'rate_limited');
-  const b = BUDGETS[kind];
-  // The count starts again once its hour is over and no pause runs.
+/** A budget's count after one more wrong try: afresh once its hour is over and no pause runs, with its pause. */
+function spent(b: Budget, row: BudgetRow | undefined, at: number): BudgetRow {
   const fresh = !row || at - row.first_at >= b.windowMs;
   const failures = fresh ? 1 : row.failures + 1;
   const firstAt = fresh ? at : row.first_at;
@@ -102,11 +102,44 @@ export async function guess<T>(ctx: Ctx, userId: number, kind: GuessKind, check:
   if (failures >= b.free) {
     lockedUntil = b.pauseMs ? at + Math.min(HOUR, b.pauseMs * 2 ** (failures - b.free)) : firstAt + b.windowMs;
   }
+  return { failures, first_at: firstAt, locked_until: lockedUntil };
+}
+
+/**
+ * Checks one typed value against its budgets: 429 while one is spent, whatever the value (so that the right one
+ * is not told apart); otherwise runs `check`, and a right answer starts the count afresh (for a password, the
+ * count of its address: the account-wide count of wrong ones runs out with its hour). The try is counted before
+ * `check` runs, so that many guesses sent at once cannot all pass before the first is counted. `address`: the
+ * caller's network address, by which a password's count is kept.
+ */
+export async function guess<T>(ctx: Ctx, userId: number, kind: GuessKind, check: () => T | Promise<T>, address = ''): Promise<T> {
+  const db = ctx.db;
+  const at = Date.now();
+  const account = db.prepare('SELECT failures, first_at, locked_until FROM guess_budgets WHERE user_id = ? AND kind = ?').get(userId, kind) as BudgetRow | undefined;
+  const perAddress = kind === 'password';
+  const here = perAddress
+    ? db.prepare('SELECT failures, first_at, locked_until FROM password_guesses WHERE user_id = ? AND address = ?').get(userId, address) as BudgetRow | undefined
+    : undefined;
+  if ((account && at < account.locked_until) || (here && at < here.locked_until)) fail(429, SLOW_DOWN, 'rate_limited');
+  const a = spent(perAddress ? ACCOUNT_PASSWORDS : BUDGETS[kind], account, at);
   db.prepare(`INSERT INTO guess_budgets (user_id, kind, failures, first_at, locked_until) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (user_id, kind) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at, locked_until = excluded.locked_until`)
-    .run(userId, kind, failures, firstAt, lockedUntil);
+    .run(userId, kind, a.failures, a.first_at, a.locked_until);
+  if (perAddress) {
+    const h = spent(BUDGETS.password, here, at);
+    // The addresses whose count and pause are over are forgotten.
+    db.prepare('DELETE FROM password_guesses WHERE user_id = ? AND first_at <= ? AND locked_until <= ?').run(userId, at - HOUR, at);
+    db.prepare(`INSERT INTO password_guesses (user_id, address, failures, first_at, locked_until) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (user_id, address) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at, locked_until = excluded.locked_until`)
+      .run(userId, address, h.failures, h.first_at, h.locked_until);
+  }
   const right = await check();
-  if (right) db.prepare('DELETE FROM guess_budgets WHERE user_id = ? AND kind = ?').run(userId, kind);
+  if (right && perAddress) {
+    db.prepare('DELETE FROM password_guesses WHERE user_id = ? AND address = ?').run(userId, address);
+    // The ceiling counts only wrong passwords: this try is taken back.
+    db.prepare(`UPDATE guess_budgets SET failures = failures - 1, locked_until = CASE WHEN failures - 1 < ? THEN 0 ELSE locked_until END
+      WHERE user_id = ? AND kind = ? AND failures > 0`).run(PASSWORD_CEILING, userId, kind);
+  } else if (right) db.prepare('DELETE FROM guess_budgets WHERE user_id = ? AND kind = ?').run(userId, kind);
   return right;
 }
 

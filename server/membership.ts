@@ -48,7 +48,8 @@ export function purgeChannelRows(ctx: Ctx, channels: number[]): { fileIds: numbe
     ? idList(ctx, `SELECT id FROM messages WHERE channel_id IN (${channels.map(() => '?').join(',')})`, ...channels)
     : [];
   const files: { id: number; key: string }[] = [];
-  const byMessage = db.prepare("SELECT id, key FROM files WHERE message_kind = 'channel' AND message_id = ?");
+  // Attachments, and the preview pictures kept for these messages.
+  const byMessage = db.prepare("SELECT id, key FROM files WHERE message_kind IN ('channel', 'channel-preview') AND message_id = ?");
   const dropReactions = db.prepare("DELETE FROM reactions WHERE message_kind = 'channel' AND message_id = ?");
   const dropSaved = db.prepare("DELETE FROM saved_messages WHERE kind = 'channel' AND message_id = ?");
   for (const id of messages) {

@@ -113,6 +113,6 @@ export function guardMessage(ctx: Ctx, acc: ChannelAccess, me: UserRow, content:
   // An edit is no new message: it cannot repeat itself or come too fast.
   const reason = automodReason(ctx, editing ? { ...settings, antiSpam: false } : settings, space.id, me.id, content);
   if (!reason) return;
-  audit(ctx, space.id, 'automod.block', null, me.username, `#${acc.channel.name} · ${reason}`);
+  audit(ctx, space.id, 'automod.block', null, me.username, `#${acc.channel.name} · ${reason}`, acc.channel.id);
   fail(403, `Message bloqué par la modération automatique (${reason})`, 'automod');
 }

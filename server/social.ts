@@ -27,6 +27,22 @@ export function isBlocked(ctx: Ctx, a: number, b: number): boolean {
   return !!ctx.db.prepare('SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?)').get(a, b, b, a);
 }
 
+/** Those of `others` with a block between them and `userId`, whichever of the two made it. */
+export function blockedWithin(ctx: Ctx, userId: number, others: number[]): Set<number> {
+  if (!others.length) return new Set();
+  const list = JSON.stringify(others);
+  const rows = ctx.db.prepare(
+    `SELECT blocked_id AS id FROM blocks WHERE user_id = ? AND blocked_id IN (SELECT value FROM json_each(?))
+     UNION SELECT user_id AS id FROM blocks WHERE blocked_id = ? AND user_id IN (SELECT value FROM json_each(?))`,
+  ).all(userId, list, userId, list) as { id: number }[];
+  return new Set(rows.map(r => r.id));
+}
+
+/** Whether a block stands between `userId` and any of `others`. */
+export function blockedAmong(ctx: Ctx, userId: number, others: number[]): boolean {
+  return blockedWithin(ctx, userId, others).size > 0;
+}
+
 export function friendIds(ctx: Ctx, userId: number): number[] {
   return (ctx.db.prepare('SELECT friend_id AS id FROM friendships WHERE user_id = ?').all(userId) as { id: number }[]).map(r => r.id);
 }

@@ -39,8 +39,12 @@ export interface Room {
   watch?: WatchState | null;
 }
 
-/** What the call rules add to the rooms: told when a room gets its first participant, or loses one. */
+/**
+ * What the call rules add to the rooms: told when a room gets its first participant, or loses one, and asked
+ * whether a member may enter a space's room (the refusal's text, or null).
+ */
 export interface RoomHooks {
+  barred?(room: Room | undefined, spaceId: number, conn: Conn): string | null;
   opened?(room: Room, conn: Conn): void;
   left?(room: Room, gone: Participant): void;
 }
@@ -162,6 +166,8 @@ export function joinChannel(ctx: Ctx, conn: Conn, req: JoinRequest & Record<stri
   if (!has(access.standing, PERM.CONNECT)) return refuse(ctx, conn, REASONS.noConnect);
   const user = voiceUser(ctx, conn);
   if (!user) return;
+  const barred = voiceRooms(ctx).hooks.barred?.(voiceRooms(ctx).rooms.get(String(channel.id)), channel.space_id, conn);
+  if (barred) return refuse(ctx, conn, barred);
   enterRoom(ctx, conn, user, req, {
     key: channel.id, serverId: channel.space_id, name: channel.name, stage: !!channel.stage,
     serverMuted: voiceMuted(ctx, channel.space_id, conn.userId),

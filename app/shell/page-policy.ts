@@ -6,6 +6,9 @@
 /** The video service's player hosts (watching together), the only frames the page may hold. */
 export const PLAYER_HOSTS = ['www.youtube.com', 'www.youtube-nocookie.com'];
 
+/** The GIF services' media hosts: GIF results and GIF messages are drawn from there, the only outside images. */
+export const GIF_SOURCES = ['https://*.giphy.com', 'https://*.tenor.com'];
+
 /** The server's own origin and its socket's; empty for an address that is no http(s) address. */
 function serverSources(serverUrl: string): { origin: string; socket: string } {
   try {
@@ -16,7 +19,8 @@ function serverSources(serverUrl: string): { origin: string; socket: string } {
 }
 
 /**
- * Images and media over https or from the server (plain http only from the server), connections to the
+ * Images from the server (its files, link previews' pictures included), from the page itself and from the GIF
+ * services alone; media over https or from the server (plain http only from the server); connections to the
  * server and its socket alone, frames of the player alone.
  */
 export function pagePolicy(serverUrl: string): string {
@@ -25,7 +29,7 @@ export function pagePolicy(serverUrl: string): string {
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'", // the noise-suppression model compiles WebAssembly
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: https:${origin}`,
+    `img-src 'self' data: blob:${origin} ${GIF_SOURCES.join(' ')}`,
     `media-src 'self' data: blob: https:${origin}`,
     `connect-src 'self'${origin}${socket}`,
     `frame-src ${PLAYER_HOSTS.map(h => `https://${h}`).join(' ')}`,

@@ -55,7 +55,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const next = str(b.next);
     if (!current || !next) fail(400, 'Champs manquants', 'missing');
     // The current password shares the account's budget of wrong passwords with sign-in.
-    if (!(await guess(ctx, me.id, 'password', () => passwordMatches(me.password_hash, current)))) fail(400, 'Mot de passe incorrect', 'bad_password');
+    if (!(await guess(ctx, me.id, 'password', () => passwordMatches(me.password_hash, current), req.ip))) fail(400, 'Mot de passe incorrect', 'bad_password');
     checkPassword(next, 'Nouveau mot de passe');
     const hash = await hashPassword(next);
     const old = ctx.db.prepare('SELECT client, device FROM tokens WHERE hash = ?').get(hashToken(ctx.bearer(req) ?? '')) as

@@ -219,7 +219,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const u = (login.includes('@')
       ? accountByEmail(ctx, login.toLowerCase())
       : ctx.db.prepare('SELECT * FROM users WHERE username_lc = ?').get(login.toLowerCase())) as UserRow | undefined;
-    if (!u || !(await guess(ctx, u.id, 'password', () => passwordMatches(u.password_hash, password)))) fail(401, 'Identifiants incorrects', 'bad_credentials');
+    if (!u || !(await guess(ctx, u.id, 'password', () => passwordMatches(u.password_hash, password), req.ip))) fail(401, 'Identifiants incorrects', 'bad_credentials');
     if (u.banned) fail(403, "Ce compte a été banni d'Ulvo.", 'banned');
     return afterPassword(ctx, req, u);
   });
@@ -284,7 +284,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     if (!email) fail(400, 'Champs manquants', 'missing');
     if (!EMAIL.test(email) || email.length > 190) fail(400, 'Adresse e-mail invalide', 'invalid');
     if (emailTaken(ctx, email, me.id)) fail(409, 'Cette adresse e-mail est déjà utilisée par un autre compte', 'taken');
-    if (me.email_verified && !(await guess(ctx, me.id, 'password', () => passwordMatches(me.password_hash, str(b.password, 200))))) {
+    if (me.email_verified && !(await guess(ctx, me.id, 'password', () => passwordMatches(me.password_hash, str(b.password, 200)), req.ip))) {
       fail(400, 'Mot de passe incorrect', 'bad_password');
     }
     takeMailOrFail(ctx, email);

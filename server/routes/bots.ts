@@ -12,8 +12,7 @@ type Body = Record<string, unknown>;
 export default function register(app: FastifyInstance, ctx: Ctx) {
   // A new bot of the caller's, with its first commands. The token is shown here only.
   app.post('/api/bots', async (req) => {
-    const me = ctx.auth(req);
-    if (me.is_bot) fail(403, 'Action non disponible pour les bots', 'bot');
+    const me = ctx.auth(req, { person: true });
     const b = (req.body ?? {}) as Body;
     return createBot(ctx, me.id, { username: b.username, public: b.public === true, commands: b.commands });
   });

@@ -1,7 +1,7 @@
 // How people arrive: the public directory (spaces listed for everyone, searched by name or description, joined
 // without a code) and accepting a space's rules.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import { BOTS_ARE_ADDED, type Ctx } from '../context.js';
 import { fail } from '../errors.js';
 import { now } from '../db/index.js';
 import { idParam, memberOf, memberStanding, spaceById, spaceEntry, spaceMemberIds } from '../spaces.js';
@@ -33,7 +33,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post('/api/servers/:id/join-public', async (req) => {
-    const me = ctx.auth(req);
+    const me = ctx.auth(req, { person: BOTS_ARE_ADDED });
     const s = spaceById(ctx, idParam((req.params as Record<string, unknown>).id));
     if (!s || s.is_group) fail(404, 'Espace introuvable', 'not_found');
     if (!s.public) fail(403, "Cet espace n'est pas public", 'not_public');

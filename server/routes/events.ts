@@ -98,7 +98,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       ).run(st.spaceId, channelId, title, description, startsAt, me.id, earlyDone(startsAt), t).lastInsertRowid);
       // Whoever announces an event takes part in it (and is reminded).
       db.prepare('INSERT INTO event_rsvps (event_id, user_id, created_at) VALUES (?, ?, ?)').run(eid, me.id, t);
-      audit(ctx, st.spaceId, 'event.create', me.id, title, title);
+      audit(ctx, st.spaceId, 'event.create', me.id, title, title, channelId);
       return eid;
     })();
     scheduler.arm();
@@ -132,7 +132,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const { e, st } = eventOf(req, me.id);
     if (e.created_by !== me.id && !managesEvents(st)) fail(403, "Tu n'as pas la permission de modifier cet événement", 'forbidden');
     db.prepare('DELETE FROM events WHERE id = ?').run(e.id);
-    audit(ctx, e.space_id, 'event.delete', me.id, e.title, e.title);
+    audit(ctx, e.space_id, 'event.delete', me.id, e.title, e.title, e.channel_id);
     scheduler.arm();
     announce(e.space_id);
     return { ok: true };

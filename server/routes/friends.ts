@@ -1,6 +1,6 @@
 // Friends and blocks: the lists, requests by name, accepting, removing, blocking and unblocking.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx, UserRow } from '../context.js';
+import { NOT_FOR_BOTS, type Ctx, type UserRow } from '../context.js';
 import { fail } from '../errors.js';
 import { now } from '../db/index.js';
 import { publicUser, userById } from '../users.js';
@@ -54,13 +54,13 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
 
   // A request by name; when that person had already asked me, we are friends at once.
   app.post('/api/friends', async (req) => {
-    const me = ctx.auth(req);
+    const me = ctx.auth(req, { person: true });
     const name = str((req.body as Record<string, unknown> | undefined)?.username, 64).trim();
     if (!name) fail(400, 'Champs manquants', 'missing');
     const u = ctx.db.prepare('SELECT * FROM users WHERE username_lc = ?').get(name.toLowerCase()) as UserRow | undefined;
     if (!u) fail(404, `Aucun utilisateur nommé « ${name} »`, 'not_found');
     if (u.id === me.id) fail(400, 'Action non autorisée', 'self');
-    if (u.is_bot) fail(400, 'Action non disponible pour les bots', 'bot');
+    if (u.is_bot) fail(400, NOT_FOR_BOTS, 'bot');
     if (hasBlocked(ctx, me.id, u.id)) fail(403, "Tu as bloqué cet utilisateur : débloque-le d'abord", 'blocked');
     if (hasBlocked(ctx, u.id, me.id)) fail(403, 'Action non autorisée', 'forbidden');
     if (areFriends(ctx, me.id, u.id)) fail(409, 'Vous êtes déjà amis', 'already');
@@ -76,7 +76,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post('/api/friends/:id/accept', async (req) => {
-    const me = ctx.auth(req);
+    const me = ctx.auth(req, { person: true });
     const id = parseId((req.params as { id: string }).id);
     if (!ctx.db.prepare('SELECT 1 FROM friend_requests WHERE from_id = ? AND to_id = ?').get(id, me.id)) {
       fail(404, 'Aucune demande en attente', 'not_found');

@@ -4,7 +4,7 @@ import type { Ctx } from '../context.js';
 import { fail } from '../errors.js';
 import { now } from '../db/index.js';
 import { DEFAULT_MEMBER_PERMS } from '../perms.js';
-import { areFriends } from '../social.js';
+import { areFriends, blockedAmong } from '../social.js';
 import { idParam, memberOf, newInviteCode, refreshSpace, spaceById, spaceEntry, spaceMemberIds, type SpaceRow } from '../spaces.js';
 import { deleteSpace, removeMember } from '../membership.js';
 
@@ -14,6 +14,7 @@ export const GROUP_MAX_FRIENDS = 9;
 export const GROUP_MAX = GROUP_MAX_FRIENDS + 1;
 
 const TOO_MANY = `${GROUP_MAX} personnes maximum par groupe`;
+const BLOCKED_PAIR = "Impossible de réunir dans un groupe deux personnes dont l'une a bloqué l'autre";
 const NAME_LENGTH = 'Le nom doit faire entre 1 et 64 caractères';
 
 /** The distinct user ids of a body's `userIds` (400 for anything that is no id). */
@@ -61,6 +62,11 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promi
     }
   }
 
+  /** No one among `fresh` who blocked, or was blocked by, another of them or one of `present`. */
+  function checkBlocks(fresh: number[], present: number[]): void {
+    if (fresh.some((id, i) => blockedAmong(ctx, id, [...present, ...fresh.slice(i + 1)]))) fail(403, BLOCKED_PAIR, 'blocked');
+  }
+
   /** The group of the path, when the caller is one of its members; else 404. */
   function myGroup(meId: number, idValue: unknown): SpaceRow {
     const g = spaceById(ctx, idParam(idValue));
@@ -71,12 +77,13 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promi
   }
 
   app.post('/api/groups', async req => {
-    const me = ctx.auth(req);
+    const me = ctx.auth(req, { person: true });
     const b = (req.body ?? {}) as Record<string, unknown>;
     const others = userIdList(b.userIds).filter(id => id !== me.id);
     if (!others.length) fail(400, 'Choisis au moins un ami', 'invalid');
     if (others.length > GROUP_MAX_FRIENDS) fail(400, TOO_MANY, 'invalid');
     checkFriends(me.id, others);
+    checkBlocks(others, [me.id]);
     const name = groupNameField(b.name);
     const id = createGroup(me.id, name, others);
     ctx.hub.toUsers(others, { t: 'space:added', serverId: id });
@@ -96,7 +103,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promi
 
   // Any member adds friends of theirs, up to the group's size; those already in are left as they are.
   app.post('/api/groups/:id/members', async req => {
-    const me = ctx.auth(req);
+    const me = ctx.auth(req, { person: true });
     const g = myGroup(me.id, (req.params as { id: string }).id);
     const asked = userIdList(((req.body ?? {}) as Record<string, unknown>).userIds);
     if (!asked.length) fail(400, 'Choisis au moins un ami', 'invalid');
@@ -105,6 +112,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promi
     if (!fresh.length) fail(400, 'Ces personnes sont déjà dans le groupe', 'already');
     checkFriends(me.id, fresh);
     if (before.length + fresh.length > GROUP_MAX) fail(400, TOO_MANY, 'invalid');
+    checkBlocks(fresh, before);
     const t = now();
     const join = db.prepare('INSERT OR IGNORE INTO space_members (space_id, user_id, joined_at) VALUES (?, ?, ?)');
     db.transaction(() => { for (const id of fresh) join.run(g.id, id, t); })();

@@ -114,7 +114,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const me = ctx.auth(req);
     if (me.totp_enabled) fail(400, 'La double authentification est déjà activée', 'already');
     const password = str((req.body as Record<string, unknown> | undefined)?.password, 200);
-    if (!(await guess(ctx, me.id, 'password', () => passwordMatches(me.password_hash, password)))) fail(400, 'Mot de passe incorrect', 'bad_password');
+    if (!(await guess(ctx, me.id, 'password', () => passwordMatches(me.password_hash, password), req.ip))) fail(400, 'Mot de passe incorrect', 'bad_password');
     const secret = new Secret({ size: 20 }).base32;
     ctx.db.prepare('DELETE FROM codes WHERE user_id = ? AND kind = ?').run(me.id, 'totp_setup');
     ctx.db.prepare('INSERT INTO codes (user_id, kind, code_hash, extra, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -141,16 +141,16 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   });
 
   /** Password and a current code (or a recovery code) guard switching off and new recovery codes. */
-  async function confirmTwoStep(me: UserRow, body: unknown) {
+  async function confirmTwoStep(me: UserRow, body: unknown, address: string) {
     const b = (body ?? {}) as Record<string, unknown>;
     if (!me.totp_enabled) fail(400, 'Action non autorisée', 'not_enabled');
-    if (!(await guess(ctx, me.id, 'password', () => passwordMatches(me.password_hash, str(b.password, 200))))) fail(400, 'Mot de passe incorrect', 'bad_password');
+    if (!(await guess(ctx, me.id, 'password', () => passwordMatches(me.password_hash, str(b.password, 200)), address))) fail(400, 'Mot de passe incorrect', 'bad_password');
     if (!(await guess(ctx, me.id, 'twofa', () => twoFactorMatches(ctx, me, str(b.code, 32).trim())))) fail(400, 'Code de vérification incorrect', 'bad_code');
   }
 
   app.post('/api/me/2fa/disable', async (req) => {
     const me = ctx.auth(req);
-    await confirmTwoStep(me, req.body);
+    await confirmTwoStep(me, req.body, req.ip);
     ctx.db.prepare('UPDATE users SET totp_secret = NULL, totp_enabled = 0 WHERE id = ?').run(me.id);
     ctx.db.prepare('DELETE FROM recovery_codes WHERE user_id = ?').run(me.id);
     ctx.hub.toUser(me.id, { t: 'account:update' });
@@ -159,7 +159,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
 
   app.post('/api/me/2fa/recovery', async (req) => {
     const me = ctx.auth(req);
-    await confirmTwoStep(me, req.body);
+    await confirmTwoStep(me, req.body, req.ip);
     return { recovery: newRecoveryCodes(ctx, me.id) };
   });
 }

@@ -133,7 +133,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       if (n >= MAX_PINS) fail(400, `${MAX_PINS} messages épinglés maximum par fil`, 'too_many');
     }
     db.prepare('UPDATE messages SET pinned = ?, pinned_at = ? WHERE id = ?').run(pinned ? 1 : 0, pinned ? now() : null, row.id);
-    audit(ctx, acc.space.id, pinned ? 'message.pin' : 'message.unpin', me.id, null, `#${acc.channel.name}`);
+    audit(ctx, acc.space.id, pinned ? 'message.pin' : 'message.unpin', me.id, null, `#${acc.channel.name}`, acc.channel.id);
     updateChannelMessage(acc, row.id);
     return { ok: true, pinned };
   });

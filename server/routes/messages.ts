@@ -8,7 +8,8 @@ import { channelAccess, channelAudience, idParam, type ChannelAccess } from '../
 import { userById } from '../users.js';
 import { buildMessages, channelMessage, dmMessage, mentionedNames, type DmRow, type Kind, type MsgRow } from '../messages.js';
 import { extractLinks, previewsFor } from '../services/embeds.js';
-import { dmAllowed, touchDm } from '../social.js';
+import { dropPictures, keepPictures } from '../previews.js';
+import { blockedWithin, dmAllowed, isBlocked, touchDm } from '../social.js';
 import { insertPoll, parsePoll, type PollInput } from '../polls.js';
 import { gifEmbeds, isGifAddress } from '../services/gifs.js';
 import { guardMessage } from '../moderation.js';
@@ -60,8 +61,8 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     });
   }
 
-  /** The mentions of a message (`fresh`: just written, so none recorded yet). */
-  function recordMentions(messageId: number, content: string, audience: number[], fresh = false) {
+  /** The mentions of a message (`fresh`: just written, so none recorded yet); none across a block. */
+  function recordMentions(messageId: number, authorId: number, content: string, audience: number[], fresh = false) {
     if (!fresh) db.prepare('DELETE FROM mentions WHERE message_id = ?').run(messageId);
     const names = mentionedNames(content);
     if (!names.length) return;
@@ -70,22 +71,28 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const ins = db.prepare('INSERT OR IGNORE INTO mentions (message_id, user_id) VALUES (?, ?)');
     for (const n of names) {
       const u = find.get(n) as { id: number } | undefined;
-      if (u && allowed.has(u.id)) ins.run(messageId, u.id);
+      if (u && allowed.has(u.id) && !isBlocked(ctx, authorId, u.id)) ins.run(messageId, u.id);
     }
   }
 
-  /** Link previews, made after the message is stored and sent as an update when they are ready. */
-  function queueEmbeds(kind: Kind, id: number, content: string) {
+  /**
+   * Link previews, made after the message is stored and sent as an update when they are ready; their pictures
+   * are the server's own copies.
+   */
+  function queueEmbeds(kind: Kind, id: number, authorId: number, content: string) {
     // A GIF message shows as its picture: its embed needs no fetch of the media host.
     const gif = isGifAddress(content);
     if (!gif && !extractLinks(content).length) return;
-    const work = gif ? Promise.resolve(gifEmbeds(content)) : previewsFor(content, { allowPrivate: ctx.config.allowPrivateFetch });
-    work.then(embeds => {
+    const work = gif
+      ? Promise.resolve({ embeds: gifEmbeds(content), stored: () => {}, discard: () => {} })
+      : previewsFor(content, { allowPrivate: ctx.config.allowPrivateFetch }).then(list => keepPictures(ctx, list, { kind, messageId: id, userId: authorId }));
+    work.then(({ embeds, stored, discard }) => {
       if (!embeds.length) return;
       const table = kind === 'channel' ? 'messages' : 'dm_messages';
       // The message may have been edited or deleted meanwhile: only the same text takes these previews.
       const done = db.prepare(`UPDATE ${table} SET embeds = ? WHERE id = ? AND content = ?`).run(JSON.stringify(embeds), id, content).changes;
-      if (!done) return;
+      if (!done) return discard();
+      stored();
       if (kind === 'channel') {
         const m = channelMessage(ctx, id);
         const acc = m && channelAccessOfRow(id);
@@ -167,15 +174,19 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
         .run(c.id, me.id, content, replyTo, threadId, now()).lastInsertRowid);
       claimFiles('channel', mid, me.id, files);
       if (poll) insertPoll(ctx, mid, poll);
-      recordMentions(mid, content, audience, true);
+      recordMentions(mid, me.id, content, audience, true);
       return mid;
     })();
     const message = channelMessage(ctx, id, { files: files.length > 0, poll: !!poll })!;
-    ctx.hub.toUsers(audience, { t: 'message:new', serverId: acc.space.id, message });
+    // Delivered to all who read the channel; across a block it is no notification (`quiet`).
+    const quiet = blockedWithin(ctx, me.id, audience);
+    const fresh = { t: 'message:new', serverId: acc.space.id, message };
+    ctx.hub.toUsers(quiet.size ? audience.filter(id => !quiet.has(id)) : audience, fresh);
+    if (quiet.size) ctx.hub.toUsers([...quiet], { ...fresh, quiet: true });
     pushChannelMessage(ctx, acc, message, audience);
     // The root's reply count and latest time changed: its summary in the channel follows.
     if (threadId != null) ctx.hub.toUsers(audience, { t: 'message:update', serverId: acc.space.id, message: channelMessage(ctx, threadId) });
-    queueEmbeds('channel', id, content);
+    queueEmbeds('channel', id, me.id, content);
     return message;
   });
 
@@ -200,11 +211,14 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const audience = channelAudience(ctx, acc.channel);
     db.transaction(() => {
       db.prepare(`UPDATE messages SET content = ?, edited = 1${linksChanged ? ", embeds = '[]'" : ''} WHERE id = ?`).run(content, row.id);
-      recordMentions(row.id, content, audience);
+      recordMentions(row.id, me.id, content, audience);
     })();
     const message = channelMessage(ctx, row.id)!;
     ctx.hub.toUsers(audience, { t: 'message:update', serverId: acc.space.id, message });
-    if (linksChanged) queueEmbeds('channel', row.id, content);
+    if (linksChanged) {
+      dropPictures(ctx, { kind: 'channel', messageId: row.id });
+      queueEmbeds('channel', row.id, me.id, content);
+    }
     return { ok: true };
   });
 
@@ -220,7 +234,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       for (const id of gone) del.run(id);
       db.prepare('DELETE FROM messages WHERE thread_id = ?').run(row.id);
       db.prepare('DELETE FROM messages WHERE id = ?').run(row.id);
-      if (row.user_id !== me.id) audit(ctx, acc.space.id, 'message.delete', me.id, userById(ctx, row.user_id)?.username, `#${acc.channel.name}`);
+      if (row.user_id !== me.id) audit(ctx, acc.space.id, 'message.delete', me.id, userById(ctx, row.user_id)?.username, `#${acc.channel.name}`, acc.channel.id);
     })();
     ctx.hub.toUsers(audience, { t: 'message:delete', serverId: acc.space.id, channelId: row.channel_id, messageId: row.id, threadId: row.thread_id });
     if (row.thread_id != null) {
@@ -267,7 +281,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const message = dmMessage(ctx, id, { files: files.length > 0, poll: false })!;
     ctx.hub.toUsers([me.id, peer.id], { t: 'dm:new', message });
     pushDirectMessage(ctx, message);
-    queueEmbeds('dm', id, content);
+    queueEmbeds('dm', id, me.id, content);
     return message;
   });
 
@@ -287,7 +301,10 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const linksChanged = extractLinks(content).join(' ') !== extractLinks(row.content).join(' ');
     db.prepare(`UPDATE dm_messages SET content = ?, edited = 1${linksChanged ? ", embeds = '[]'" : ''} WHERE id = ?`).run(content, row.id);
     ctx.hub.toUsers([row.from_id, row.to_id], { t: 'dm:update', message: dmMessage(ctx, row.id) });
-    if (linksChanged) queueEmbeds('dm', row.id, content);
+    if (linksChanged) {
+      dropPictures(ctx, { kind: 'dm', messageId: row.id });
+      queueEmbeds('dm', row.id, me.id, content);
+    }
     return { ok: true };
   });
 

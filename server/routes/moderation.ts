@@ -41,6 +41,6 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const me = ctx.auth(req);
     const { space, st } = spaceOf(req, me);
     if (!canReadAudit(st)) fail(403, "Tu n'as pas accès au journal de modération", 'forbidden');
-    return auditEntries(ctx, space.id);
+    return auditEntries(ctx, st);
   });
 }

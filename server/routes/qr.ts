@@ -89,7 +89,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post('/api/qr/:id/scan', async (req) => {
-    const u = ctx.auth(req);
+    const u = ctx.auth(req, { person: true });
     const { id } = req.params as { id: string };
     const t = byCode(id, (req.body as Record<string, unknown> | undefined)?.code);
     if (t.scannerId != null && t.scannerId !== u.id) fail(409, TAKEN, 'qr_taken');
@@ -102,7 +102,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post('/api/qr/:id/approve', async (req) => {
-    const u = ctx.auth(req);
+    const u = ctx.auth(req, { person: true });
     const { id } = req.params as { id: string };
     const body = (req.body ?? {}) as Record<string, unknown>;
     if (typeof body.approve !== 'boolean') fail(400, 'Champs manquants', 'invalid');

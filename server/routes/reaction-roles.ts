@@ -70,7 +70,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       db.prepare(
         'INSERT INTO reaction_roles (message_id, emoji, role_id, space_id) VALUES (?, ?, ?, ?) ON CONFLICT (message_id, emoji) DO UPDATE SET role_id = excluded.role_id',
       ).run(row.id, emoji, role.id, acc.space.id);
-      audit(ctx, acc.space.id, 'reactionrole.set', me.id, role.name, `${emojiShown(emoji)} → ${role.name}`);
+      audit(ctx, acc.space.id, 'reactionrole.set', me.id, role.name, `${emojiShown(emoji)} → ${role.name}`, acc.channel.id);
     })();
     return { ok: true };
   });
@@ -83,7 +83,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     if (!bound) fail(404, 'Emoji introuvable', 'not_found');
     const role = manageable(acc.standing, acc.space.id, bound.role_id);
     db.prepare('DELETE FROM reaction_roles WHERE message_id = ? AND emoji = ?').run(row.id, emoji);
-    audit(ctx, acc.space.id, 'reactionrole.remove', me.id, role.name, `${emojiShown(emoji)} ✕ ${role.name}`);
+    audit(ctx, acc.space.id, 'reactionrole.remove', me.id, role.name, `${emojiShown(emoji)} ✕ ${role.name}`, acc.channel.id);
     return { ok: true };
   });
 }

@@ -93,7 +93,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   // Every other session ends; this device gets a new token (its old one goes too), and its socket closes with 4001
   // once the answer has left, so that it reconnects with the new one.
   app.post('/api/me/sessions/logout-others', async (req, reply) => {
-    const me = ctx.auth(req);
+    const me = ctx.auth(req, { person: true });
     const here = currentHash(req);
     const mine = db.prepare('SELECT * FROM tokens WHERE hash = ?').get(here) as TokenRow | undefined;
     const others = tokensOf(me.id).filter(t => t.hash !== here).map(t => t.hash);
@@ -124,7 +124,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   app.delete('/api/me', async (req, reply) => {
     const me = ctx.auth(req, { allowUnverified: true });
     const password = str((req.body as Record<string, unknown> | undefined)?.password, 200);
-    if (!(await guess(ctx, me.id, 'password', () => !!password && passwordMatches(me.password_hash, password)))) fail(400, 'Mot de passe incorrect', 'bad_password');
+    if (!(await guess(ctx, me.id, 'password', () => !!password && passwordMatches(me.password_hash, password), req.ip))) fail(400, 'Mot de passe incorrect', 'bad_password');
     const keys = deleteAccount(ctx, me.id);
     for (const key of keys) void unlink(join(filesDir, key)).catch(() => { /* already gone */ });
     afterReply(reply, () => ctx.hub.closeUser(me.id, 4003, ACCOUNT_GONE));

@@ -1,6 +1,6 @@
 // Spaces: create from a template, join by code, list, load; channels and categories to build them.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import { BOTS_ARE_ADDED, type Ctx } from '../context.js';
 import { fail } from '../errors.js';
 import { now } from '../db/index.js';
 import { DEFAULT_MEMBER_PERMS, PERM, standing, validColor } from '../perms.js';
@@ -104,7 +104,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   // ---- Spaces ----
 
   app.post('/api/servers', async (req) => {
-    const me = ctx.auth(req);
+    const me = ctx.auth(req, { person: true });
     const b = (req.body ?? {}) as Body;
     const name = textField(b.name, 'Le nom', 64);
     let color = '#c6f25a';
@@ -120,7 +120,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post('/api/servers/join', async (req) => {
-    const me = ctx.auth(req);
+    const me = ctx.auth(req, { person: BOTS_ARE_ADDED });
     const b = (req.body ?? {}) as Body;
     const code = typeof b.code === 'string' ? b.code.trim() : '';
     const found = resolveCode(ctx, code);
@@ -222,7 +222,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
       if (cols.length) db.prepare(`UPDATE channels SET ${cols.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...cols.map(([, v]) => v), c.id);
       if (f.roleIds) setChannelRoles(c.id, f.roleIds);
     })();
-    if (f.slowmode !== undefined && f.slowmode !== c.slowmode) audit(ctx, c.space_id, 'channel.slowmode', me.id, c.name, `#${f.name ?? c.name} · ${f.slowmode} s`);
+    if (f.slowmode !== undefined && f.slowmode !== c.slowmode) audit(ctx, c.space_id, 'channel.slowmode', me.id, c.name, `#${f.name ?? c.name} · ${f.slowmode} s`, c.id);
     refreshSpace(ctx, c.space_id);
     // A channel made private (or given other roles) tunes out whoever may no longer be in it.
     voiceRecheckSpace(ctx, c.space_id);

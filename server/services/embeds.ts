@@ -1,4 +1,5 @@
-// Link previews: fetches a page (or an image) safely and reads its title, description and picture.
+// Link previews: fetches a page (or an image) safely and reads its title, description and picture, and fetches
+// that picture through the same guards so that the server keeps its own copy.
 import http from 'node:http';
 import https from 'node:https';
 import dns from 'node:dns';
@@ -53,7 +54,13 @@ function safeLookup(allowPrivate: boolean) {
 
 interface Got { url: URL; status: number; type: string; body: Buffer }
 
-function getOnce(url: URL, opts: Required<FetchOptions>, signal: AbortSignal): Promise<Got & { location?: string }> {
+/** What a fetch reads: a page's head, or a picture whole. */
+type Wanted = 'page' | 'picture';
+
+/** The largest preview picture kept, bytes. */
+export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
+
+function getOnce(url: URL, opts: Required<FetchOptions>, signal: AbortSignal, want: Wanted): Promise<Got & { location?: string }> {
   return new Promise((resolve, reject) => {
     const host = url.hostname.replace(/^\[|\]$/g, '');
     if (net.isIP(host) && !opts.allowPrivate && isPrivateAddress(host)) return reject(new PreviewRefused(`address refused: ${host}`));
@@ -61,7 +68,7 @@ function getOnce(url: URL, opts: Required<FetchOptions>, signal: AbortSignal): P
     const req = mod.get(url, {
       lookup: safeLookup(opts.allowPrivate) as any,
       signal,
-      headers: { 'User-Agent': 'UlvoPreview/1.0', Accept: 'text/html,application/xhtml+xml,image/*;q=0.8,*/*;q=0.5' },
+      headers: { 'User-Agent': 'UlvoPreview/1.0', Accept: want === 'picture' ? 'image/*' : 'text/html,application/xhtml+xml,image/*;q=0.8,*/*;q=0.5' },
     }, res => {
       const status = res.statusCode ?? 0;
       const type = String(res.headers['content-type'] ?? '').toLowerCase();
@@ -69,8 +76,11 @@ function getOnce(url: URL, opts: Required<FetchOptions>, signal: AbortSignal): P
         res.resume();
         return resolve({ url, status, type, body: Buffer.alloc(0), location: res.headers.location });
       }
-      // A picture needs no body: its address is the preview.
-      if (!type.startsWith('text/html') && !type.startsWith('application/xhtml')) {
+      // A page's picture link needs no body (its picture is fetched on its own); a picture is read whole.
+      const readable = want === 'picture'
+        ? status >= 200 && status < 300 && type.startsWith('image/')
+        : type.startsWith('text/html') || type.startsWith('application/xhtml');
+      if (!readable) {
         res.destroy();
         return resolve({ url, status, type, body: Buffer.alloc(0) });
       }
@@ -79,8 +89,11 @@ function getOnce(url: URL, opts: Required<FetchOptions>, signal: AbortSignal): P
       res.on('data', (c: Buffer) => {
         size += c.length;
         chunks.push(c);
-        // Enough of the page for its head: stop reading beyond the cap.
-        if (size >= opts.maxBytes) { res.destroy(); resolve({ url, status, type, body: Buffer.concat(chunks).subarray(0, opts.maxBytes) }); }
+        if (size < opts.maxBytes) return;
+        res.destroy();
+        // Enough of a page for its head; a picture past the cap is not kept.
+        if (want === 'picture') reject(new PreviewRefused('picture too large'));
+        else resolve({ url, status, type, body: Buffer.concat(chunks).subarray(0, opts.maxBytes) });
       });
       res.on('end', () => resolve({ url, status, type, body: Buffer.concat(chunks) }));
       res.on('error', reject);
@@ -94,30 +107,45 @@ function checkScheme(u: URL): void {
   if (u.username || u.password) throw new PreviewRefused('credentials refused');
 }
 
-/** Fetches one address and makes its preview; null when the page gives nothing to show. Rejects on a refused address. */
-export async function fetchPreview(address: string, options: FetchOptions): Promise<Embed | null> {
-  const opts: Required<FetchOptions> = { timeoutMs: 5000, maxBytes: 512 * 1024, maxRedirects: 3, ...options };
+/** Fetches one address, following and re-checking its redirects; null past the last one or for a failed answer. */
+async function fetchGuarded(address: string, opts: Required<FetchOptions>, want: Wanted): Promise<Got | null> {
   const ac = new AbortController();
   const timer = setTimeout(() => ac.abort(), opts.timeoutMs);
   try {
     let url = new URL(address);
     checkScheme(url);
     for (let hop = 0; ; hop++) {
-      const got = await getOnce(url, opts, ac.signal);
+      const got = await getOnce(url, opts, ac.signal, want);
       if (got.location) {
         if (hop >= opts.maxRedirects) return null;
         url = new URL(got.location, url);
         checkScheme(url);
         continue;
       }
-      if (got.status < 200 || got.status >= 300) return null;
-      if (/^image\/(png|jpeg|gif|webp|avif)/.test(got.type)) return { type: 'image', url: address, image: url.href };
-      if (!got.body.length) return null;
-      return parsePage(got.body.toString('utf8'), url, address);
+      return got.status >= 200 && got.status < 300 ? got : null;
     }
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Fetches one address and makes its preview; null when the page gives nothing to show. Rejects on a refused address. */
+export async function fetchPreview(address: string, options: FetchOptions): Promise<Embed | null> {
+  const got = await fetchGuarded(address, { timeoutMs: 5000, maxBytes: 512 * 1024, maxRedirects: 3, ...options }, 'page');
+  if (!got) return null;
+  if (/^image\/(png|jpeg|gif|webp|avif)/.test(got.type)) return { type: 'image', url: address, image: got.url.href };
+  if (!got.body.length) return null;
+  return parsePage(got.body.toString('utf8'), got.url, address);
+}
+
+/**
+ * The bytes of a preview's picture, under the same guards as its page (and at most `PICTURE_MAX_BYTES` unless
+ * told): null for an answer that is no picture. Rejects on a refused address or a picture past the cap. The
+ * caller reads the type from the bytes themselves.
+ */
+export async function fetchPicture(address: string, options: FetchOptions): Promise<Buffer | null> {
+  const got = await fetchGuarded(address, { timeoutMs: 5000, maxBytes: PICTURE_MAX_BYTES, maxRedirects: 3, ...options }, 'picture');
+  return got?.body.length ? got.body : null;
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };

@@ -27,7 +27,7 @@ async function tryPassword(page: Page, login: string, password: string, error: s
 }
 
 describe('wrong passwords from the sign-in screen', () => {
-  it('five wrong tries pause the account; the screen says to slow down, then the right password signs in', async () => {
+  it('five wrong tries pause sign-in from here; the screen says to slow down, then the right password signs in', async () => {
     const u = await makeUser(s, 'Lenteur');
     const page = await signInPage();
     for (let i = 0; i < 5; i++) {
@@ -42,7 +42,7 @@ describe('wrong passwords from the sign-in screen', () => {
     await tryPassword(phone, 'Lenteur', u.password, 'Slow down! Too many requests, try again in a few seconds.');
     await shot(phone, 'limits-slow-down-phone');
 
-    s.ctx.db.prepare('UPDATE guess_budgets SET locked_until = 0').run();
+    s.ctx.db.prepare('UPDATE password_guesses SET locked_until = 0').run();
     await page.fill('#a-pass', u.password);
     await page.click('#auth-submit');
     await page.locator('#app').waitFor({ state: 'visible' });

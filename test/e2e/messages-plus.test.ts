@@ -1,4 +1,4 @@
-// Voice messages, GIFs, stickers, translation and read receipts between two people in the real browser.
+// Voice messages, GIFs, stickers, link previews, translation and read receipts between two people in the real browser.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +16,8 @@ let A: U, B: U;
 let spaceId: number, general: number;
 const contexts: BrowserContext[] = [];
 const translateAsked: string[] = [];
+/** Who asked the stand-in for a preview's picture (by their user agent). */
+const coverAskedBy: string[] = [];
 
 // A 1×1 GIF.
 const GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
@@ -26,6 +28,11 @@ function startStandIn(): Promise<void> {
   standIn = createServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://x');
     if (u.pathname.startsWith('/p/')) { res.writeHead(200, { 'Content-Type': 'image/gif' }).end(GIF); return; }
+    if (u.pathname === '/article') {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><head><title>Un article</title><meta property="og:image" content="/cover.png"></head></html>');
+      return;
+    }
+    if (u.pathname === '/cover.png') { coverAskedBy.push(String(req.headers['user-agent'])); res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG); return; }
     if (u.pathname === '/v1/gifs/trending' || u.pathname === '/v1/gifs/search') {
       const q = u.searchParams.get('q') ?? '';
       const names = q ? [`${q}-1`, `${q}-2`] : ['tendance-1', 'tendance-2', 'tendance-3'];
@@ -158,6 +165,22 @@ describe('voice messages', () => {
     const after = await channelMessages();
     expect(after.length).toBe(before + 1);
     expect(filesOf(A)).toBe(filesBefore + 1);
+  });
+});
+
+describe('link previews', () => {
+  it("a preview's picture is drawn from the server's copy: viewers never ask the page's host", async () => {
+    const [a, b] = await Promise.all([signedIn(A), signedIn(B)]);
+    await Promise.all([openGeneral(a), openGeneral(b)]);
+    await api(s, A.token, `/channels/${general}/messages`, 'POST', { content: `à lire ${standInUrl}/article` });
+    const pic = b.locator('#messages .embed-card img.embed-pic');
+    await pic.waitFor();
+    expect(await pic.getAttribute('src')).toMatch(new RegExp(`^${s.url}/files/[\\w-]+/apercu\\.png$`));
+    await b.waitForFunction(() => (document.querySelector('#messages .embed-card img.embed-pic') as HTMLImageElement | null)?.naturalWidth === 1);
+    expect(await b.locator('#messages .embed-card .embed-title').textContent()).toBe('Un article');
+    // The server fetched it once; neither page did.
+    expect(coverAskedBy).toEqual(['UlvoPreview/1.0']);
+    await shot(b, 'messages-plus-link-preview');
   });
 });
 

@@ -148,6 +148,16 @@ describe('message:new', () => {
     expect(calls.notify[0][0]).toBe('carol · carol');
   });
 
+  it('across a block, mine or the author\'s (a quiet message), nothing notifies, in a group or with a mention', () => {
+    send({ t: 'message:new', serverId: 7, quiet: true, message: msg({ channel_id: 70, content: 'plain' }) });
+    S.friends.blocked = [{ id: 2, username: 'carol', color: '#c6f25a', avatar: null } as never];
+    send({ t: 'message:new', serverId: 7, message: msg({ id: 101, channel_id: 70, content: 'plain' }) });
+    send({ t: 'message:new', serverId: 6, message: msg({ id: 102, channel_id: 21, content: '@Bob hi' }) });
+    expect(count('notify')).toBe(0);
+    // The message itself still comes in.
+    expect(S.unreadChannels.has(70)).toBe(true);
+  });
+
   it('a message for a group whose entry is gone does not throw', () => {
     S.servers = S.servers.filter(s => s.id !== 7);
     expect(() => send({ t: 'message:new', serverId: 7, message: msg({ channel_id: 70 }) })).not.toThrow();

@@ -95,6 +95,45 @@ describe('bots and their commands', () => {
     expect((await api(s, bob.token, `/servers/${sp.id}/commands`)).map((c: { name: string }) => c.name)).toEqual(['dice']);
   });
 
+  it("refuses a bot's token on a person's own routes; the bot enters a space only when it is added", async () => {
+    const open = await makeSpace(s, cara, 'Ouvert');
+    await api(s, cara.token, `/servers/${open.id}`, 'PATCH', { public: true });
+    const bot = await api(s, olga.token, '/bots', 'POST', { username: 'Dice', public: true, commands: DICE });
+    await api(s, bob.token, '/friends', 'POST', { username: 'Olga' });
+    await api(s, cara.token, '/friends', 'POST', { username: 'Olga' });
+    const qr = await api(s, null, '/qr/start', 'POST', {});
+    const [qrId, qrCode] = (qr.url as string).split('#qr=')[1].split('.');
+    const NOT_FOR_BOTS = 'Action non disponible pour les bots';
+    const ADDED = "Un bot n'entre dans un espace que si quelqu'un qui le gère l'y ajoute";
+    const tries: [string, string, unknown, string][] = [
+      ['/servers', 'POST', { name: 'Repaire' }, NOT_FOR_BOTS],
+      ['/servers/join', 'POST', { code: open.code }, ADDED],
+      [`/servers/${open.id}/join-public`, 'POST', {}, ADDED],
+      ['/friends', 'POST', { username: 'Bob' }, NOT_FOR_BOTS],
+      [`/friends/${bob.id}/accept`, 'POST', {}, NOT_FOR_BOTS],
+      ['/me/sessions/logout-others', 'POST', {}, NOT_FOR_BOTS],
+      ['/groups', 'POST', { userIds: [bob.id] }, NOT_FOR_BOTS],
+      [`/qr/${qrId}/scan`, 'POST', { code: qrCode }, NOT_FOR_BOTS],
+      [`/qr/${qrId}/approve`, 'POST', { code: qrCode, approve: true }, NOT_FOR_BOTS],
+    ];
+    for (const [path, method, body, text] of tries) {
+      expect([path, await failure(api(s, bot.token, path, method, body))]).toEqual([path, { status: 403, message: text }]);
+    }
+    // Nothing was made, joined, asked or renewed.
+    const count = (sql: string, ...args: unknown[]) => (s.ctx.db.prepare(sql).get(...args) as { n: number }).n;
+    expect(count('SELECT COUNT(*) AS n FROM space_members WHERE user_id = ?', bot.id)).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM spaces WHERE owner_id = ?', bot.id)).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM friend_requests WHERE from_id = ? OR to_id = ?', bot.id, bot.id)).toBe(0);
+    expect(s.ctx.db.prepare('SELECT hash FROM tokens WHERE user_id = ?').all(bot.id)).toEqual([{ hash: hashToken(bot.token) }]);
+
+    // Added by one who runs the space, it is a member and writes there as before.
+    await api(s, cara.token, `/servers/${open.id}/bots`, 'POST', { botId: bot.id });
+    expect((await api(s, bot.token, `/channels/${open.general}/messages`, 'POST', { content: '🎲 4' })).content).toBe('🎲 4');
+    // People keep these routes.
+    expect((await api(s, olga.token, `/friends/${bob.id}/accept`, 'POST')).status).toBe('friend');
+    expect((await api(s, bob.token, `/servers/${open.id}/join-public`, 'POST')).id).toBe(open.id);
+  });
+
   it('keeps bots out of private groups, which offer no commands', async () => {
     await api(s, olga.token, '/friends', 'POST', { username: 'Bob' });
     await api(s, bob.token, `/friends/${olga.id}/accept`, 'POST');

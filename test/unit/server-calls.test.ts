@@ -209,4 +209,39 @@ describe('private groups and their calls', () => {
     // The group's call stays out of hello: it is a channel, listed with the group's data.
     expect(Object.keys((await sock(ben)).hello.calls)).toEqual([]);
   });
+
+  it('never puts two people with a block between them in one group, and one made before the block neither rings nor meets across it', async () => {
+    const BLOCKED_PAIR = { status: 403, message: "Impossible de réunir dans un groupe deux personnes dont l'une a bloqué l'autre" };
+    await befriend(s, ana, cy);
+    const before = await api(s, ana.token, '/groups', 'POST', { userIds: [ben.id, cy.id] });
+    await api(s, ben.token, `/blocks/${cy.id}`, 'POST');
+    // Whichever way the block stands, and whoever adds them.
+    expect(await failure(api(s, ana.token, '/groups', 'POST', { userIds: [ben.id, cy.id] }))).toEqual(BLOCKED_PAIR);
+    expect(await failure(api(s, ana.token, '/groups', 'POST', { userIds: [cy.id, ben.id] }))).toEqual(BLOCKED_PAIR);
+    const g = await api(s, ana.token, '/groups', 'POST', { userIds: [ben.id] });
+    expect(await failure(api(s, ana.token, `/groups/${g.id}/members`, 'POST', { userIds: [cy.id] }))).toEqual(BLOCKED_PAIR);
+    expect((await api(s, cy.token, '/servers')).map((x: any) => x.id)).toEqual([before.id]);
+
+    const data = await api(s, ana.token, `/servers/${before.id}`);
+    const voice = data.channels.find((c: any) => c.type === 'voice').id;
+    const text = data.channels.find((c: any) => c.type === 'text').id;
+    const [a, b, c] = [await sock(ana), await sock(ben), await sock(cy)];
+    c.send({ t: 'voice:join', channelId: voice, muted: false, deafened: false });
+    expect((await a.next(f => f.t === 'call:ring')).from).toMatchObject({ username: 'Cyd' });
+    // Ben hears no ring, his refusal reaches nobody, and he cannot join Cyd there.
+    b.send({ t: 'call:decline', channelId: voice });
+    b.send({ t: 'voice:join', channelId: voice, muted: false, deafened: false });
+    expect(await b.next(f => f.t === 'voice:error')).toEqual({ t: 'voice:error', reason: "Impossible d'appeler cette personne" });
+    a.send({ t: 'voice:join', channelId: voice, muted: false, deafened: false });
+    expect((await c.next(update(voice, p => p.length === 2))).participants.map((p: any) => p.username).sort()).toEqual(['Ana', 'Cyd']);
+    await settle(c, a);
+    expect(b.frames.some(f => f.t === 'call:ring')).toBe(false);
+    expect(c.frames.some(f => f.t === 'call:declined')).toBe(false);
+    // The message reaches both, but across the block it is no notification, and its mention is not one.
+    const said = await api(s, cy.token, `/channels/${text}/messages`, 'POST', { content: '@Ben @Ana coucou' });
+    const seen = async (w: TestSocket) => (await w.next(f => f.t === 'message:new' && f.message.id === said.id)).quiet;
+    expect([await seen(a), await seen(b)]).toEqual([undefined, true]);
+    expect(await api(s, ben.token, '/me/mentions')).toEqual([]);
+    expect((await api(s, ana.token, '/me/mentions')).map((m: any) => m.content)).toEqual(['@Ben @Ana coucou']);
+  });
 });

@@ -200,7 +200,7 @@ describe('the development server', () => {
     const sources = loadSources(join(ROOT, 'server')).filter(src => !src.file.startsWith(join('server', 'sfu')));
     const found = traceSinks(sources, {
       calls: { fail: 1, ApiFail: 1, close: 1 },
-      props: ['error', 'reason'],
+      props: ['error', 'reason', 'person'],
       tables: /REASONS$/,
       returns: /(Text|Label)$/,
     });

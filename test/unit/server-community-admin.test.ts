@@ -173,6 +173,40 @@ describe('the audit log', () => {
     expect((await api(s, olga.token, `/servers/${sp.id}/audit`))[0].action).toBe('event.delete');
     expect(await failure(api(s, bob.token, `/servers/${sp.id}/audit`))).toEqual({ status: 403, message: "Tu n'as pas accès au journal de modération" });
   });
+
+  it('leaves out, for a reader who cannot see a private channel, every entry about that channel', async () => {
+    const sp = await makeSpace(s, olga, 'Atelier', [bob, cara]);
+    // Bob runs the space but is not given the private channel; Cara is.
+    const admins = await api(s, olga.token, `/servers/${sp.id}/roles`, 'POST', { name: 'gestion', color: '', permissions: PERM.MANAGE_SPACE });
+    await api(s, olga.token, `/servers/${sp.id}/members/${bob.id}/roles/${admins.id}`, 'PUT');
+    const inner = await api(s, olga.token, `/servers/${sp.id}/roles`, 'POST', { name: 'cercle', color: '', permissions: 0 });
+    await api(s, olga.token, `/servers/${sp.id}/members/${cara.id}/roles/${inner.id}`, 'PUT');
+    const secret = await api(s, olga.token, `/servers/${sp.id}/channels`, 'POST', { name: 'projet-x', type: 'text', private: true, roleIds: [inner.id] });
+    await api(s, olga.token, `/servers/${sp.id}/automod`, 'PUT', { words: 'patate', blockLinks: false, antiSpam: false, maxMentions: 0 });
+
+    await api(s, olga.token, `/channels/${secret.id}`, 'PATCH', { slowmode: 10 });
+    expect(await failure(say(cara, secret.id, 'patate'))).toMatchObject({ status: 403 });
+    const hidden = await api(s, olga.token, `/servers/${sp.id}/events`, 'POST', { title: 'Lancement secret', channel_id: secret.id, starts_at: new Date(Date.now() + 86400_000).toISOString() });
+    const m = await say(cara, secret.id, 'à épingler');
+    await api(s, olga.token, `/messages/${m.id}/pin`, 'PUT', { pinned: true });
+    await api(s, olga.token, `/events/${hidden.id}`, 'DELETE');
+    // The same actions in the open channel stay in everyone's log.
+    await api(s, olga.token, `/channels/${sp.general}`, 'PATCH', { slowmode: 5 });
+    expect(await failure(say(cara, sp.general, 'patate'))).toMatchObject({ status: 403 });
+    await api(s, olga.token, `/servers/${sp.id}/events`, 'POST', { title: 'Apéro', starts_at: new Date(Date.now() + 86400_000).toISOString() });
+
+    const everything = await api(s, olga.token, `/servers/${sp.id}/audit`);
+    expect(everything.map((e: any) => e.action)).toEqual([
+      'event.create', 'automod.block', 'channel.slowmode', 'event.delete', 'message.pin', 'event.create', 'automod.block', 'channel.slowmode', 'automod.update',
+    ]);
+    const bobs = await api(s, bob.token, `/servers/${sp.id}/audit`);
+    expect(bobs.map((e: any) => e.action)).toEqual(['event.create', 'automod.block', 'channel.slowmode', 'automod.update']);
+    expect(JSON.stringify(bobs)).not.toMatch(/projet-x|Lancement secret/);
+    // A channel deleted since keeps its entries away from him too.
+    await api(s, olga.token, `/channels/${secret.id}`, 'DELETE');
+    expect((await api(s, bob.token, `/servers/${sp.id}/audit`)).length).toBe(4);
+    expect((await api(s, olga.token, `/servers/${sp.id}/audit`)).length).toBe(9);
+  });
 });
 
 describe('reaction roles', () => {

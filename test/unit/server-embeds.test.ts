@@ -1,10 +1,10 @@
-// Link previews: the address policy, page parsing, and the update that carries them.
+// Link previews: the address policy, page parsing, the pictures the server keeps, and the update that carries them.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startServer, makeUser, api, type TestServer } from '../e2e/fixture';
+import { startServer, makeUser, api, PNG_1PX, type TestServer } from '../e2e/fixture';
 import { connect } from './server-ws';
-import { fetchPreview, isPrivateAddress, extractLinks, parsePage } from '../../server/services/embeds';
+import { fetchPreview, fetchPicture, isPrivateAddress, extractLinks, parsePage } from '../../server/services/embeds';
 
 let site: http.Server;
 let base: string;
@@ -17,11 +17,21 @@ const PAGE = `<!doctype html><html><head>
 <meta property="og:site_name" content="Exemple">
 </head><body>${'x'.repeat(1000)}</body></html>`;
 
+/** A page whose picture is at `picture`. */
+const pageWith = (picture: string) => `<html><head><title>Avec image</title><meta name="twitter:image" content="${picture}"></head></html>`;
+
+
 beforeAll(async () => {
   site = http.createServer((req, res) => {
     if (req.url === '/page') { res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }); return res.end(PAGE); }
     if (req.url === '/plain') { res.writeHead(200, { 'Content-Type': 'text/html' }); return res.end('<html><head><title> Juste  un titre </title></head></html>'); }
-    if (req.url === '/pic.png') { res.writeHead(200, { 'Content-Type': 'image/png' }); return res.end(Buffer.alloc(10)); }
+    if (req.url === '/pic.png' || req.url === '/img/cover.png') { res.writeHead(200, { 'Content-Type': 'image/png' }); return res.end(PNG_1PX); }
+    // Says it is a picture, but its bytes are a page.
+    if (req.url === '/fake.png') { res.writeHead(200, { 'Content-Type': 'image/png' }); return res.end('<html><script>alert(1)</script></html>'); }
+    if (req.url === '/big.png') { res.writeHead(200, { 'Content-Type': 'image/png' }); return res.end(Buffer.concat([PNG_1PX, Buffer.alloc(64 * 1024)])); }
+    if (req.url === '/to-pic') { res.writeHead(302, { Location: '/pic.png' }); return res.end(); }
+    const withPicture = /^\/with\/(.+)$/.exec(req.url ?? '');
+    if (withPicture) { res.writeHead(200, { 'Content-Type': 'text/html' }); return res.end(pageWith(decodeURIComponent(withPicture[1]))); }
     if (req.url === '/hop') { res.writeHead(302, { Location: '/page' }); return res.end(); }
     if (req.url === '/to-file') { res.writeHead(302, { Location: 'file:///etc/passwd' }); return res.end(); }
     if (req.url === '/loop') { res.writeHead(302, { Location: '/loop' }); return res.end(); }
@@ -96,6 +106,15 @@ describe('fetching and parsing', () => {
     await expect(fetchPreview(`${base}/hang`, { ...opts, timeoutMs: 200 })).rejects.toThrow();
   });
 
+  it('fetches a picture whole under the same guards, or nothing for what is no picture', async () => {
+    expect(await fetchPicture(`${base}/to-pic`, opts)).toEqual(PNG_1PX);
+    expect(await fetchPicture(`${base}/page`, opts)).toBeNull();
+    expect(await fetchPicture(`${base}/missing.png`, opts)).toBeNull();
+    await expect(fetchPicture(`${base}/big.png`, { ...opts, maxBytes: 32 * 1024 })).rejects.toThrow(/too large/);
+    await expect(fetchPicture(`${base}/pic.png`, { allowPrivate: false })).rejects.toThrow(/refused/);
+    await expect(fetchPicture(`${base}/to-file`, opts)).rejects.toThrow(/refused/);
+  });
+
   it('keeps only http(s) pictures', () => {
     const e = parsePage('<meta property="og:title" content="t"><meta property="og:image" content="javascript:alert(1)">', new URL('https://a.example/'), 'https://a.example/');
     expect(e).toEqual({ type: 'link', url: 'https://a.example/', site: 'a.example', title: 't' });
@@ -111,6 +130,15 @@ describe('previews of messages', () => {
   let s: TestServer;
   afterAll(async () => { await s?.close(); });
 
+  /** A new account with a space of its own: its text channel and its socket. */
+  async function writer(name: string) {
+    s ??= await startServer({ allowPrivateFetch: true });
+    const a = await makeUser(s, name);
+    const sp = await api(s, a.token, '/servers', 'POST', { name: 'Liens' });
+    const channel = (await api(s, a.token, `/servers/${sp.id}`)).channels.find((c: any) => c.type === 'text').id as number;
+    return { a, channel, wa: await connect(s, a.token) };
+  }
+
   it('stores the previews and sends them by message:update and dm:update', async () => {
     s = await startServer({ allowPrivateFetch: true });
     const [a, b] = [await makeUser(s, 'Ana'), await makeUser(s, 'Ben')];
@@ -124,13 +152,49 @@ describe('previews of messages', () => {
     expect(m.embeds).toEqual([]);
     const up = await wb.next(f => f.t === 'message:update' && f.message.id === m.id);
     expect(up.serverId).toBe(sp.id);
-    expect(up.message.embeds).toEqual([expect.objectContaining({ type: 'link', title: 'Le grand & beau titre' })]);
+    expect(up.message.embeds).toEqual([expect.objectContaining({ type: 'link', title: 'Le grand & beau titre', image: expect.stringMatching(/^\/files\/[\w-]+\/apercu\.png$/) })]);
     expect((await api(s, b.token, `/channels/${channel}/messages`))[0].embeds).toHaveLength(1);
+    // The picture is the server's own copy, served like an upload, and never an attachment of the message.
+    const copy = await fetch(`${s.url}${up.message.embeds[0].image}`);
+    expect([copy.status, copy.headers.get('content-type'), copy.headers.get('x-content-type-options')]).toEqual([200, 'image/png', 'nosniff']);
+    expect(Buffer.from(await copy.arrayBuffer())).toEqual(PNG_1PX);
+    expect(up.message.attachments ?? []).toEqual([]);
 
     const d = await api(s, a.token, `/dms/${b.id}/messages`, 'POST', { content: `${base}/pic.png` });
     const dup = await wb.next(f => f.t === 'dm:update' && f.message.id === d.id);
-    expect(dup.message.embeds).toEqual([{ type: 'image', url: `${base}/pic.png`, image: `${base}/pic.png` }]);
+    expect(dup.message.embeds).toEqual([{ type: 'image', url: `${base}/pic.png`, image: expect.stringMatching(/^\/files\/[\w-]+\/apercu\.png$/) }]);
     await wb.close();
+  });
+
+  it('a picture that cannot be kept leaves the preview without one, and a picture link without a preview', async () => {
+    const { a, channel, wa } = await writer('Cyd');
+    const page = (picture: string) => `${base}/with/${encodeURIComponent(picture)}`;
+    const m = await api(s, a.token, `/channels/${channel}/messages`, 'POST', {
+      content: `${page(`${base}/fake.png`)} ${page(`${base}/missing.png`)} ${page('http://user:pw@127.0.0.1/x.png')}`,
+    });
+    const up = await wa.next(f => f.t === 'message:update' && f.message.id === m.id);
+    expect(up.message.embeds.map((e: any) => [e.title, 'image' in e])).toEqual([['Avec image', false], ['Avec image', false], ['Avec image', false]]);
+    // A lone picture link whose bytes are no picture makes no preview at all: a later message marks the point.
+    await api(s, a.token, `/channels/${channel}/messages`, 'POST', { content: `${base}/fake.png` });
+    const last = await api(s, a.token, `/channels/${channel}/messages`, 'POST', { content: `${base}/pic.png` });
+    await wa.next(f => f.t === 'message:update' && f.message.id === last.id);
+    expect(wa.frames.filter(f => f.t === 'message:update').map(f => f.message.id)).toEqual([m.id, last.id]);
+    const kept = (id: number) => (s.ctx.db.prepare("SELECT COUNT(*) AS n FROM files WHERE message_kind = 'channel-preview' AND message_id = ?").get(id) as { n: number }).n;
+    expect([kept(m.id), kept(last.id)]).toEqual([0, 1]);
+    await wa.close();
+  });
+
+  it('an edit that changes the links takes the earlier pictures away', async () => {
+    const { a, channel, wa } = await writer('Dora');
+    const m = await api(s, a.token, `/channels/${channel}/messages`, 'POST', { content: `${base}/page` });
+    const first = (await wa.next(f => f.t === 'message:update' && f.message.id === m.id && f.message.embeds.length)).message.embeds[0].image;
+    await api(s, a.token, `/messages/${m.id}`, 'PATCH', { content: `${base}/pic.png` });
+    const second = (await wa.next(f => f.t === 'message:update' && f.message.id === m.id && f.message.embeds[0]?.type === 'image')).message.embeds[0].image;
+    expect(second).not.toBe(first);
+    expect([(await fetch(`${s.url}${first}`)).status, (await fetch(`${s.url}${second}`)).status]).toEqual([404, 200]);
+    await api(s, a.token, `/messages/${m.id}`, 'PATCH', { content: 'plus de lien' });
+    expect((await fetch(`${s.url}${second}`)).status).toBe(404);
+    await wa.close();
   });
 
   it('fetches nothing from private addresses without the setting', async () => {

@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { TOTP, Secret } from 'otpauth';
 import { startServer, call, person, lastCode, connect, type Srv, type Person } from './server-people-fixture';
-import { ADDRESS_LIMITS, SLOW_DOWN, WS_OVER_LIMIT, frameGate } from '../../server/limits';
+import { ADDRESS_LIMITS, PASSWORD_CEILING, SLOW_DOWN, WS_OVER_LIMIT, frameGate } from '../../server/limits';
 
 const WAIT = 'Patiente une minute avant de redemander un code';
 
@@ -64,19 +64,39 @@ describe('wrong passwords', () => {
     expect(await call(s, 'POST', '/login', null, { username: 'Alma', password: p.password })).toEqual({ status: 429, body: { error: SLOW_DOWN, code: 'rate_limited' } });
     // Signing in by e-mail is the same account.
     expect((await call(s, 'POST', '/login', null, { username: p.email, password: p.password })).status).toBe(429);
-    const pause = () => s.ctx.db.prepare("SELECT locked_until - ? AS left FROM guess_budgets WHERE user_id = ? AND kind = 'password'").get(Date.now(), p.id) as { left: number };
+    const pause = () => s.ctx.db.prepare('SELECT locked_until - ? AS left FROM password_guesses WHERE user_id = ?').get(Date.now(), p.id) as { left: number };
     const first = pause().left;
 
-    s.ctx.db.prepare("UPDATE guess_budgets SET locked_until = 0 WHERE user_id = ?").run(p.id);
+    s.ctx.db.prepare('UPDATE password_guesses SET locked_until = 0 WHERE user_id = ?').run(p.id);
     expect((await call(s, 'POST', '/login', null, { username: 'Alma', password: 'wrong-again' })).status).toBe(401);
     expect(pause().left).toBeGreaterThan(first);
     expect((await call(s, 'POST', '/login', null, { username: 'Alma', password: p.password })).status).toBe(429);
 
     // Once the pause is over the right password signs in, and the count starts afresh.
-    s.ctx.db.prepare("UPDATE guess_budgets SET locked_until = 0 WHERE user_id = ?").run(p.id);
+    s.ctx.db.prepare('UPDATE password_guesses SET locked_until = 0 WHERE user_id = ?').run(p.id);
     expect((await call(s, 'POST', '/login', null, { username: 'Alma', password: p.password })).body.token).toEqual(expect.any(String));
     expect((await call(s, 'POST', '/login', null, { username: 'Alma', password: 'wrong' })).status).toBe(401);
     expect((await call(s, 'POST', '/login', null, { username: 'Alma', password: p.password })).status).toBe(200);
+  });
+
+  it("pause the address they come from, not the owner's, up to an account-wide ceiling", async () => {
+    const p = await person(s, 'Anja');
+    const login = (ip: string, password: string) => from(ip, 'POST', '/api/login', { username: 'Anja', password });
+    for (let i = 0; i < 5; i++) expect((await login('10.9.0.1', `wrong${i}`)).status).toBe(401);
+    expect(await login('10.9.0.1', p.password)).toEqual({ status: 429, body: { error: SLOW_DOWN, code: 'rate_limited' } });
+    // The owner, elsewhere, signs in; the stranger's address stays paused.
+    expect((await login('10.9.0.2', p.password)).body.token).toEqual(expect.any(String));
+    expect((await login('10.9.0.1', 'wrong')).status).toBe(429);
+    // Spread over many addresses, the guesses stop at the ceiling: then every address is paused, the owner's too.
+    let sent = 5;
+    for (let a = 3; sent < PASSWORD_CEILING; a++) {
+      for (let i = 0; i < 5 && sent < PASSWORD_CEILING; i++, sent++) expect((await login(`10.9.${a}.1`, `wrong${sent}`)).status).toBe(401);
+    }
+    expect((await login('10.9.200.1', 'wrong')).status).toBe(429);
+    expect((await login('10.9.0.2', p.password)).status).toBe(429);
+    // Until the hour is over.
+    pauseOver(p.id, 'password');
+    expect((await login('10.9.0.2', p.password)).status).toBe(200);
   });
 
   it('guesses sent all at once are counted before any is checked', async () => {

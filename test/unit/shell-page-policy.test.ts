@@ -7,16 +7,17 @@ import { DEFAULT_SERVER } from '../../app/shell/config';
 const directive = (policy: string, name: string) => policy.split('; ').find(d => d.startsWith(`${name} `));
 
 describe('the page policy', () => {
+  const GIFS = 'https://*.giphy.com https://*.tenor.com';
   it.each([
     ['a plain development server', 'http://localhost:3000',
-      "'self' data: blob: https: http://localhost:3000", "'self' http://localhost:3000 ws://localhost:3000"],
+      "'self' data: blob: http://localhost:3000", "'self' data: blob: https: http://localhost:3000", "'self' http://localhost:3000 ws://localhost:3000"],
     ['a server over https on its own port', 'https://chat.example.org:8443',
-      "'self' data: blob: https: https://chat.example.org:8443", "'self' https://chat.example.org:8443 wss://chat.example.org:8443"],
-    ['no usable address', 'not an address', "'self' data: blob: https:", "'self'"],
-    ['another scheme', 'javascript:alert(1)', "'self' data: blob: https:", "'self'"],
-  ])('%s: plain http images and media, and sockets, from that server alone', (_n, server, media, connect) => {
+      "'self' data: blob: https://chat.example.org:8443", "'self' data: blob: https: https://chat.example.org:8443", "'self' https://chat.example.org:8443 wss://chat.example.org:8443"],
+    ['no usable address', 'not an address', "'self' data: blob:", "'self' data: blob: https:", "'self'"],
+    ['another scheme', 'javascript:alert(1)', "'self' data: blob:", "'self' data: blob: https:", "'self'"],
+  ])('%s: images from that server and the GIF services alone, plain http media and sockets from that server alone', (_n, server, images, media, connect) => {
     const p = pagePolicy(server);
-    expect(directive(p, 'img-src')).toBe(`img-src ${media}`);
+    expect(directive(p, 'img-src')).toBe(`img-src ${images} ${GIFS}`);
     expect(directive(p, 'media-src')).toBe(`media-src ${media}`);
     expect(directive(p, 'connect-src')).toBe(`connect-src ${connect}`);
     expect(directive(p, 'frame-src')).toBe('frame-src https://www.youtube.com https://www.youtube-nocookie.com');

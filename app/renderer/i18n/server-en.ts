@@ -170,6 +170,7 @@ export const SERVER_EN_BLOCKS: ServerBlock[] = [
   // 3. private groups, calls, status
   { exact: {
     'Tu ne peux ajouter que tes amis dans un groupe': 'You can only add your friends to a group',
+    "Impossible de réunir dans un groupe deux personnes dont l'une a bloqué l'autre": "Two people can't be in the same group when one has blocked the other",
     'Choisis au moins un ami': 'Pick at least one friend',
     'Ces personnes sont déjà dans le groupe': 'These people are already in the group',
     'Seul le créateur du groupe peut retirer quelqu’un': 'Only the group’s creator can remove someone',
@@ -248,6 +249,7 @@ export const SERVER_EN_BLOCKS: ServerBlock[] = [
   // 11. bots, webhooks, statistics
   { exact: {
     'Réservé aux bots': 'Bots only',
+    "Un bot n'entre dans un espace que si quelqu'un qui le gère l'y ajoute": 'A bot joins a space only when someone who runs it adds it',
     'Pas de webhook dans un groupe': 'No webhooks in a group',
     'Maximum 20 webhooks par espace': 'Maximum 20 webhooks per space',
     'Webhook introuvable': 'Webhook not found',

@@ -5,7 +5,7 @@ import { tr, trs } from '../i18n';
 import { V } from '../../voice/state';
 import { ssState } from '../panels';
 import {
-  S, D, settings, presFields, groupOf, groupName, inDirects, isDmKey,
+  S, D, settings, presFields, groupOf, groupName, inDirects, isDmKey, relationOf,
 } from './state';
 import { markRepliesGone } from './format';
 
@@ -203,7 +203,9 @@ function onMessageNew(msg: WsMessage): void {
     if (inDirects()) fn.renderRail();
   }
 
-  if (!mine && !(viewed && focused) && wantsNotif(serverId, channelId, concernsMe(m))) {
+  // Across a block (mine, or the author's as the server marks it) a message is never a notification.
+  const blocked = msg.quiet === true || relationOf(m.user_id) === 'blocked';
+  if (!mine && !(viewed && focused) && !blocked && wantsNotif(serverId, channelId, concernsMe(m))) {
     let title = m.username;
     if (group) title += ' · ' + groupName(group);
     else {
