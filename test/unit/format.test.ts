@@ -298,13 +298,27 @@ describe('row pieces', () => {
       embeds: [
         { type: 'link', url: 'javascript:alert(1)', site: '<i>s</i>', title: '"><img src=x onerror=1>', description: 'd', image: 'javascript:x' },
         { type: 'link', url: 'https://ok.test/a?b=1&c=2', title: 'T', image: '/files/k/p.png' },
-        { type: 'image', url: 'https://ok.test/p.png' },
+        { type: 'image', url: 'https://media.giphy.com/a.gif' },
       ],
     })));
     const links = Array.from(el.querySelectorAll('a'));
-    expect(links.map(a => a.getAttribute('href'))).toEqual(['https://ok.test/a?b=1&c=2', 'https://ok.test/p.png']);
+    expect(links.map(a => a.getAttribute('href'))).toEqual(['https://ok.test/a?b=1&c=2', 'https://media.giphy.com/a.gif']);
     expect(el.querySelector('.embed-title')!.textContent).toBe('"><img src=x onerror=1>');
-    expect(Array.from(el.querySelectorAll('img')).map(i => i.getAttribute('src'))).toEqual(['http://srv/files/k/p.png', 'https://ok.test/p.png']);
+    expect(Array.from(el.querySelectorAll('img')).map(i => i.getAttribute('src'))).toEqual(['http://srv/files/k/p.png', 'https://media.giphy.com/a.gif']);
+  });
+
+  it('link previews draw only pictures the page may load: the server\'s copies and the GIF services\'', () => {
+    const el = dom(format.embedsHtml(msg({
+      embeds: [
+        // Kept from before the server copied pictures: the outside page's own address.
+        { type: 'link', url: 'https://ok.test/a', title: 'Old', image: 'https://tracker.test/pic.png' },
+        { type: 'image', url: 'https://ok.test/p.png' },
+        { type: 'link', url: 'https://ok.test/b', title: 'New', image: 'http://srv/files/k/apercu.png' },
+        { type: 'image', url: 'https://evilgiphy.com/x.gif' },
+      ],
+    })));
+    expect(Array.from(el.querySelectorAll('img')).map(i => i.getAttribute('src'))).toEqual(['http://srv/files/k/apercu.png']);
+    expect(Array.from(el.querySelectorAll('.embed-title')).map(t => t.textContent)).toEqual(['Old', 'New']);
   });
 
   it('thread summary and the relative time', () => {

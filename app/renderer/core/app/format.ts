@@ -4,6 +4,7 @@ import { esc, html, frag, raw, safeColor } from '../markup';
 import { tr, trn } from '../i18n';
 import { define, fn } from '../scope';
 import { S, ic, avatar, botChip, fileUrl, roleColor, can, PERM, curSpace, fmtDay, fmtTime, fmtSize, memberOf } from './state';
+import { GIF_SOURCES } from '../../../shell/page-policy';
 
 /** The options a list of rows is drawn with; `first` and `last` are set per row. */
 export interface RowContext {
@@ -261,17 +262,31 @@ export function pollHtml(m: Message): string {
   return html`<div class="poll${p.closed ? ' closed' : ''}" data-poll="${m.id}"><div class="poll-q">${raw(ic('poll'))}<b>${raw(fn.formatContent(p.question ?? ''))}</b></div>${raw(rows.join(''))}<div class="poll-foot">${raw(foot.join(' · '))}${raw(end)}</div></div>`;
 }
 
+/**
+ * A preview's picture, when the page may load it: the server's copy, or a GIF service's. A preview kept from
+ * before the server copied pictures names the outside page's own address, which the page does not load.
+ */
+function previewPicture(url: unknown): string {
+  const u = fileHref(url);
+  if (!u) return '';
+  try {
+    const a = new URL(u);
+    if (a.origin === new URL(S.serverUrl).origin) return u;
+    return a.protocol === 'https:' && GIF_SOURCES.some(src => a.hostname.endsWith(src.slice('https://*'.length))) ? u : '';
+  } catch { return ''; }
+}
+
 export function embedsHtml(m: Message): string {
   const list = m.embeds;
   if (!list || !list.length) return '';
   return list.map(e => {
     const href = httpOnly(e.url);
-    const img = e.image ? fileHref(e.image) : '';
+    const img = e.image ? previewPicture(e.image) : '';
     const wrap = (cls: string, inner: string) => href
       ? html`<a class="${cls}" href="${href}" target="_blank" rel="noopener noreferrer">${raw(inner)}</a>`
       : html`<div class="${cls}">${raw(inner)}</div>`;
     if (e.type === 'image') {
-      const pic = img || href;
+      const pic = img || previewPicture(href);
       return pic ? wrap('embed embed-img', html`<img src="${pic}" loading="lazy" alt="">`) : '';
     }
     return wrap('embed embed-card', html`<span class="embed-site">${e.site ?? ''}</span>${e.title ? frag`<b class="embed-title">${e.title}</b>` : ''}${e.description ? frag`<span class="embed-desc">${e.description}</span>` : ''}${img ? frag`<img class="embed-pic" src="${img}" loading="lazy" alt="">` : ''}`);
