@@ -1,0 +1,125 @@
+// The phone on a touch screen (390 × 844, taps, coarse pointer) and the desktop window (1400 × 860): every
+// control can be seen and tapped, with a target a finger can hit; nothing scrolls sideways; what shows on
+// top of the list (tool bars, toasts, tooltips) lies where it can be read and reached.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  startServer, type TestServer, type TestUser, makeUser, makeSpace, api, befriend, newContext, openSignedIn,
+  shot, still, closeBrowser, PHONE,
+} from './fixture';
+
+const DESKTOP = { width: 1400, height: 860 };
+const TOUCH = { ...PHONE, touch: true };
+
+let s: TestServer;
+let A: TestUser, B: TestUser;
+let spaceId: number, general: number, catId: number, inCat: number;
+const contexts: BrowserContext[] = [];
+
+async function pageAs(u: TestUser | null, size: { width: number; height: number; touch?: boolean } = TOUCH): Promise<Page> {
+  const ctx = await newContext(size);
+  contexts.push(ctx);
+  const page = await openSignedIn(ctx, s, u?.token ?? null);
+  if (u) await page.locator('#app').waitFor({ state: 'visible' });
+  return page;
+}
+
+const post = (u: TestUser, channelId: number, content: string, extra: object = {}) =>
+  api(s, u.token, `/channels/${channelId}/messages`, 'POST', { content, ...extra });
+
+beforeAll(async () => {
+  s = await startServer();
+  [A, B] = await Promise.all([makeUser(s, 'alice'), makeUser(s, 'bob')]);
+  const sp = await makeSpace(s, A, 'Atelier', [B]);
+  ({ id: spaceId, general } = sp);
+  catId = (await api(s, A.token, `/servers/${spaceId}/categories`, 'POST', { name: 'Projets' })).id;
+  inCat = (await api(s, A.token, `/servers/${spaceId}/channels`, 'POST', { name: 'maquettes', type: 'text', category_id: catId })).id;
+  await befriend(s, A, B);
+  await api(s, A.token, `/dms/${B.id}/open`, 'POST');
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await closeBrowser();
+  await s?.close();
+});
+
+/**
+ * The target a finger meets around an element's centre: how far, across and down, the point can move
+ * and still land on the element (its padding or a pseudo-element's hit area included).
+ */
+function hitSizes(page: Page, sel: string) {
+  return page.locator(sel).evaluateAll(els => els.filter(el => (el as HTMLElement).offsetParent !== null).map(el => {
+    const b = el.getBoundingClientRect();
+    const cx = b.x + b.width / 2, cy = b.y + b.height / 2;
+    const on = (x: number, y: number) => { const hit = document.elementFromPoint(x, y); return !!hit && el.contains(hit); };
+    const reach = (dx: number, dy: number) => { let n = 0; while (n < 40 && on(cx + dx * (n + 1), cy + dy * (n + 1))) n++; return n; };
+    const name = (el.id ? `#${el.id}` : '') + (el.getAttribute('title') ?? el.textContent ?? '').trim().slice(0, 24);
+    return { name, w: on(cx, cy) ? reach(-1, 0) + reach(1, 0) + 1 : 0, h: on(cx, cy) ? reach(0, -1) + reach(0, 1) + 1 : 0 };
+  }));
+}
+
+async function expectTargets(page: Page, sel: string, min = 40): Promise<void> {
+  const sizes = await hitSizes(page, sel);
+  expect(sizes.length, sel).toBeGreaterThan(0);
+  for (const t of sizes) expect({ ...t, big: t.w >= min && t.h >= min }).toEqual({ ...t, big: true });
+}
+
+/** Opens the space's list on the phone (the rail over the whole width). */
+async function spaceList(page: Page): Promise<void> {
+  await page.locator(`#spaces [data-server="${spaceId}"]`).click();
+  await page.locator(`#rail-body [data-channel="${inCat}"]`).waitFor();
+}
+
+describe('the rail on a touch screen', () => {
+  it('shows a category\'s add and settings buttons and every channel\'s cog, each big enough to tap', async () => {
+    const p = await pageAs(A);
+    await spaceList(p);
+    const head = p.locator(`#rail-body [data-cat="${catId}"]`);
+    for (const sel of [`[data-cat-add="${catId}"]`, `[data-cat-edit="${catId}"]`]) {
+      await expect.poll(() => head.locator(sel).evaluate(el => getComputedStyle(el).opacity)).toBe('1');
+    }
+    const cogs = await p.locator('#rail-body [data-channel] .r-edit').evaluateAll(els => els.map(el => getComputedStyle(el).opacity));
+    expect(cogs.length).toBeGreaterThan(1);
+    expect(new Set(cogs)).toEqual(new Set(['1']));
+    await expectTargets(p, '#rail-body .r-add');
+    await expectTargets(p, '#rail-body .r-edit');
+    await expectTargets(p, '#mute-btn, #deaf-btn, #settings-btn, #inbox-btn');
+    await shot(p, 'touch-rail');
+
+    // A tap on the settings button opens the category menu; on the heading's plus, the channel editor.
+    await head.locator(`[data-cat-edit="${catId}"]`).tap();
+    await p.locator('#popover #cm-rename').waitFor();
+    await shot(p, 'touch-category-menu');
+    await p.locator('#popover #cm-rename').tap();
+    await p.locator('.box-backdrop .box input').waitFor();
+    await p.keyboard.press('Escape');
+    await p.locator('.box-backdrop').waitFor({ state: 'detached' });
+    await head.locator(`[data-cat-add="${catId}"]`).tap();
+    await p.locator('#modal .ce-type').waitFor();
+    await still(p);
+    await expectTargets(p, '#modal .seg-opt');
+    await shot(p, 'touch-channel-editor');
+    await p.keyboard.press('Escape');
+    // The heading itself still folds the category.
+    await head.locator('.r-cat-name').tap();
+    await expect.poll(() => head.getAttribute('class')).toContain('shut');
+    await p.locator(`#rail-body [data-cat="${catId}"] .r-cat-name`).tap();
+
+    // Directs: a conversation's close button.
+    await p.locator('#spaces [data-directs]').click();
+    await p.locator('#rail-body .r-x').first().waitFor();
+    expect(await p.locator('#rail-body .r-x').first().evaluate(el => getComputedStyle(el).opacity)).toBe('1');
+    await expectTargets(p, '#rail-body .r-x');
+  });
+
+  it('keeps the desktop\'s buttons for the pointer: they show on hover', async () => {
+    const d = await pageAs(A, DESKTOP);
+    await d.locator(`#spaces [data-server="${spaceId}"]`).click();
+    await d.locator(`#rail-body [data-cat="${catId}"]`).waitFor();
+    expect(await d.locator(`[data-cat-add="${catId}"]`).evaluate(el => getComputedStyle(el).opacity)).toBe('0');
+    await d.locator(`#rail-body [data-cat="${catId}"]`).hover();
+    await expect.poll(() => d.locator(`[data-cat-add="${catId}"]`).evaluate(el => getComputedStyle(el).opacity)).toBe('1');
+    await shot(d, 'desktop-rail-hover');
+  });
+});
