@@ -67,7 +67,7 @@ async function expectTargets(page: Page, sel: string, min = 40): Promise<void> {
 
 /** Opens the space's list on the phone (the rail over the whole width). */
 async function spaceList(page: Page): Promise<void> {
-  await page.locator(`#spaces [data-server="${spaceId}"]`).click();
+  await page.locator(`#spaces [data-server="${spaceId}"]`).tap();
   await page.locator(`#rail-body [data-channel="${inCat}"]`).waitFor();
 }
 
@@ -117,9 +117,64 @@ describe('the rail on a touch screen', () => {
     const d = await pageAs(A, DESKTOP);
     await d.locator(`#spaces [data-server="${spaceId}"]`).click();
     await d.locator(`#rail-body [data-cat="${catId}"]`).waitFor();
-    expect(await d.locator(`[data-cat-add="${catId}"]`).evaluate(el => getComputedStyle(el).opacity)).toBe('0');
+    await expect.poll(() => d.locator(`[data-cat-add="${catId}"]`).evaluate(el => getComputedStyle(el).opacity)).toBe('0');
     await d.locator(`#rail-body [data-cat="${catId}"]`).hover();
     await expect.poll(() => d.locator(`[data-cat-add="${catId}"]`).evaluate(el => getComputedStyle(el).opacity)).toBe('1');
     await shot(d, 'desktop-rail-hover');
+  });
+});
+
+describe('a row\'s tools on a touch screen', () => {
+  it('a tapped row at the very top of the list gets its bar inside the list, each tool big enough to tap', async () => {
+    const room = (await api(s, A.token, `/servers/${spaceId}/channels`, 'POST', { name: 'longue-suite', type: 'text' })).id;
+    for (let i = 0; i < 60; i++) await post(B, room, `ligne ${i} de la longue suite`);
+    await post(A, room, 'ma réponse');
+    const p = await pageAs(A);
+    await spaceList(p);
+    await p.locator(`#rail-body [data-channel="${room}"]`).tap();
+    await p.locator('#messages .msg', { hasText: 'ma réponse' }).waitFor();
+    for (const n of [15, 30]) {
+      // A row inside the run (neither its first nor its last) scrolled to the very top of the list.
+      const row = p.locator('#messages .msg', { hasText: `ligne ${n} de la` });
+      await row.evaluate(el => {
+        const list = document.getElementById('messages')!;
+        list.scrollTop += el.getBoundingClientRect().top - list.getBoundingClientRect().top;
+      });
+      expect(await row.getAttribute('class')).not.toMatch(/\b(first|last)\b/);
+      await row.locator('.bubble').tap({ position: { x: 30, y: 10 } });
+      await p.locator('#messages .msg.selected').waitFor();
+      const where = await p.evaluate(() => {
+        const list = document.getElementById('messages')!.getBoundingClientRect();
+        const bar = document.querySelector('#messages .msg.selected .msg-tools')!;
+        const b = bar.getBoundingClientRect();
+        const reachable = Array.from(bar.querySelectorAll('.tool')).every(t => {
+          const r = t.getBoundingClientRect();
+          return t.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+        });
+        return { inside: b.top >= list.top && b.bottom <= list.bottom && b.left >= list.left && b.right <= list.right, reachable };
+      });
+      expect(where).toEqual({ inside: true, reachable: true });
+      await expectTargets(p, '#messages .msg.selected .tool');
+      await shot(p, `touch-tools-top-${n}`);
+      await row.locator('.bubble').tap({ position: { x: 30, y: 10 } });
+      await p.locator('#messages .msg.selected').waitFor({ state: 'detached' });
+    }
+  });
+});
+
+describe('small controls on a touch screen', () => {
+  it('the sign-in screen\'s links and the inbox\'s choices', async () => {
+    const out = await pageAs(null);
+    await out.locator('#auth-form[data-mode="login"]').waitFor();
+    await still(out);
+    await expectTargets(out, '#auth-screen a');
+    await shot(out, 'touch-signin');
+
+    const p = await pageAs(A);
+    await p.locator('#inbox-btn').tap();
+    await p.locator('#modal .seg-opt').first().waitFor();
+    await still(p);
+    await expectTargets(p, '#modal .seg-opt');
+    await shot(p, 'touch-inbox');
   });
 });
