@@ -178,3 +178,37 @@ describe('small controls on a touch screen', () => {
     await shot(p, 'touch-inbox');
   });
 });
+
+describe('the friends page on the phone', () => {
+  it('gives the add field the whole row and shows every tab whole', async () => {
+    const [C, D] = await Promise.all([makeUser(s, 'carla'), makeUser(s, 'dimitri')]);
+    await api(s, A.token, `/blocks/${C.id}`, 'POST');
+    await api(s, D.token, '/friends', 'POST', { username: A.username });
+    const p = await pageAs(A);
+    await p.locator('#spaces [data-directs]').tap();
+    await p.locator('#rail-body [data-home]').tap();
+    await p.locator('#f-add-input').waitFor();
+    const fit = await p.evaluate(() => {
+      const input = document.getElementById('f-add-input') as HTMLInputElement;
+      const cs = getComputedStyle(input);
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+      const room = input.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+      const strip = document.querySelector('.f-tabs')!;
+      const s = strip.getBoundingClientRect();
+      const cut = Array.from(strip.querySelectorAll('.f-tab')).filter(t => {
+        const r = t.getBoundingClientRect();
+        return r.left < s.left - 0.5 || r.right > s.right + 0.5 || t.scrollWidth > t.clientWidth;
+      }).map(t => t.textContent);
+      return { placeholder: room >= ctx.measureText(input.placeholder).width, cut, sideways: strip.scrollWidth - strip.clientWidth };
+    });
+    expect(fit).toEqual({ placeholder: true, cut: [], sideways: 0 });
+    expect(await p.locator('.f-tab').allTextContents()).toEqual(['En ligne · 0', 'Tous · 1', 'En attente · 1', 'Bloqués · 1']);
+    await expectTargets(p, '.f-tab');
+    await shot(p, 'touch-friends');
+    const d = await pageAs(A, DESKTOP);
+    await d.locator('#spaces [data-directs]').click();
+    await d.locator('#f-add-input').waitFor();
+    await shot(d, 'desktop-friends');
+  });
+});
