@@ -212,3 +212,74 @@ describe('the friends page on the phone', () => {
     await shot(d, 'desktop-friends');
   });
 });
+
+/** How far each scrolling box of the selector scrolls sideways (0 when it does not). */
+const sideways = (p: Page, sel: string) => p.locator(sel).evaluateAll(els => els.map(el => el.scrollWidth - el.clientWidth));
+
+describe('the thread panel and the longest names', () => {
+  const LONG = 'Latelierdecéramiqueetdepoteriedelaruedesgrandsmoulinsdeboisdelar'; // 64 characters, no space
+
+  it('the thread panel lies inside the screen, its bubbles whole', async () => {
+    expect([...LONG].length).toBe(64);
+    const room = (await api(s, A.token, `/servers/${spaceId}/channels`, 'POST', { name: 'fils-longs', type: 'text' })).id;
+    const root = await post(B, room, 'racine du fil sur le téléphone');
+    await post(A, room, 'une réponse assez longue pour remplir la bulle sur toute la largeur du panneau, et même un peu plus', { thread_id: root.id });
+    await post(B, room, 'une autre réponse qui remplit aussi toute la largeur de la bulle du panneau latéral', { thread_id: root.id });
+    for (const size of [TOUCH, DESKTOP]) {
+      const p = await pageAs(A, size);
+      await p.locator(`#spaces [data-server="${spaceId}"]`).click();
+      const tap = size === TOUCH ? 'tap' : 'click';
+      await p.locator(`#rail-body [data-channel="${room}"]`)[tap]();
+      await p.locator('#messages .thread-sum')[tap]();
+      await p.locator('#thread-messages .msg').nth(2).waitFor();
+      await still(p);
+      const fit = await p.evaluate(() => {
+        const list = document.getElementById('thread-messages')!;
+        const l = list.getBoundingClientRect();
+        const right = Math.min(innerWidth, l.left + list.clientWidth);
+        const panel = document.getElementById('side-panel')!.getBoundingClientRect();
+        const cut = Array.from(list.querySelectorAll('.bubble')).filter(b => {
+          const r = b.getBoundingClientRect();
+          return r.left < Math.max(0, l.left, panel.left) - 0.5 || r.right > Math.min(right, panel.right) + 0.5;
+        }).length;
+        return { inScreen: l.left >= panel.left - 0.5 && l.right <= panel.right + 0.5 && l.right <= innerWidth + 0.5, cut };
+      });
+      expect(fit).toEqual({ inScreen: true, cut: 0 });
+      await shot(p, `thread-panel-${size.width}`);
+    }
+  });
+
+  it('a name of 64 characters without a space scrolls nothing sideways: the list, the invite dialog, the search', async () => {
+    const sp = await makeSpace(s, A, LONG, [B]);
+    const room = (await api(s, A.token, `/servers/${sp.id}/channels`, 'POST', { name: LONG.toLowerCase(), type: 'text' })).id;
+    await post(B, room, `Bienvenue dans ${LONG}, le nom le plus long`);
+    for (const size of [TOUCH, DESKTOP]) {
+      const p = await pageAs(A, size);
+      await p.locator(`#spaces [data-server="${sp.id}"]`).click();
+      await p.locator(`#rail-body [data-channel="${room}"]`).click();
+      await p.locator('#messages .msg', { hasText: 'le nom le plus long' }).waitFor();
+      await shot(p, `long-name-list-${size.width}`);
+      expect(await sideways(p, '#messages')).toEqual([0]);
+
+      await p.locator('#search-btn').click();
+      await p.locator('#sp-q').fill('bienvenue');
+      await p.locator('#sp-q').press('Enter');
+      await p.locator('#side-panel .sp-item').first().waitFor();
+      expect(await sideways(p, '#side-panel .sp-list')).toEqual([0]);
+      await shot(p, `long-name-search-${size.width}`);
+      await p.locator('#sp-close').click();
+
+      if (size === TOUCH) await p.locator('#m-back').click();
+      await p.locator('#space-menu-btn').click();
+      await p.locator('#pm-invite').click();
+      await p.locator('#modal #i-code').waitFor();
+      await still(p);
+      const wide = await p.locator('#modal').evaluate(m => [m, ...Array.from(m.querySelectorAll('*'))]
+        .filter(el => (el.scrollWidth > el.clientWidth + 1 && ['auto', 'scroll'].includes(getComputedStyle(el).overflowX))
+          || el.getBoundingClientRect().right > m.getBoundingClientRect().right + 0.5)
+        .map(el => `${el.tagName}.${el.className}`));
+      await shot(p, `long-name-invite-${size.width}`);
+      expect(wide).toEqual([]);
+    }
+  });
+});
