@@ -283,3 +283,46 @@ describe('the thread panel and the longest names', () => {
     }
   });
 });
+
+describe('slash commands and statistics on the phone', () => {
+  it('the command list keeps the bot\'s avatar and name; a tapped bar shows its value', async () => {
+    const bot = await api(s, A.token, '/bots', 'POST', { username: 'Dés', commands: [
+      { name: 'lancer', hint: '<faces> <nombre de dés> <bonus ou malus à ajouter>', description: 'Lance autant de dés que tu veux, avec le nombre de faces de ton choix et un bonus' },
+      { name: 'pile', hint: '', description: 'Pile ou face' },
+    ] });
+    await api(s, A.token, `/servers/${spaceId}/bots`, 'POST', { botId: bot.id });
+    for (let i = 0; i < 3; i++) await post(B, general, `message du jour ${i}`);
+    for (const size of [TOUCH, DESKTOP]) {
+      const p = await pageAs(A, size);
+      await p.locator(`#spaces [data-server="${spaceId}"]`).click();
+      await p.locator(`#rail-body [data-channel="${general}"]`).click();
+      await p.locator('#composer-input').click();
+      await p.keyboard.type('/');
+      await p.locator('#slash-box .slash-item').nth(1).waitFor();
+      const bots = await p.locator('#slash-box .slash-bot').evaluateAll(els => els.map(el => {
+        const av = el.querySelector('.av')!.getBoundingClientRect();
+        const name = el.querySelector('span')!;
+        return { av: av.width >= 16 && av.height >= 16, name: name.getBoundingClientRect().width > 0 && name.scrollWidth <= name.clientWidth + 1 };
+      }));
+      await shot(p, `slash-list-${size.width}`);
+      expect(bots).toEqual([{ av: true, name: true }, { av: true, name: true }]);
+      await p.keyboard.press('Escape');
+      await p.locator('#composer-input').fill('');
+    }
+
+    const p = await pageAs(A);
+    await p.locator(`#spaces [data-server="${spaceId}"]`).tap();
+    await p.locator('#space-menu-btn').tap();
+    await p.locator('#pm-settings').tap();
+    await p.locator('.ss-tab[data-ss-tab="stats"]').tap();
+    const today = p.locator('.chart-col').nth(29);
+    await today.scrollIntoViewIfNeeded();
+    await today.tap();
+    const tip = p.locator('.chart-tip');
+    await expect.poll(() => tip.isVisible()).toBe(true);
+    expect(await tip.innerText()).toMatch(/\d+ messages$/);
+    const t = (await tip.boundingBox())!;
+    expect(t.x >= 0 && t.x + t.width <= PHONE.width && t.y >= 0).toBe(true);
+    await shot(p, 'touch-stats-tip');
+  });
+});
