@@ -326,3 +326,41 @@ describe('slash commands and statistics on the phone', () => {
     await shot(p, 'touch-stats-tip');
   });
 });
+
+describe('toasts', () => {
+  /** Sends a friend request to alice from a new account: she gets a toast wherever she is. */
+  let n = 0;
+  async function ask(p: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+    const u = await makeUser(s, `ami${++n}x`);
+    await api(s, u.token, '/friends', 'POST', { username: A.username });
+    const t = p.locator('#toasts .toast', { hasText: u.username });
+    await t.waitFor();
+    await still(p);
+    return (await t.boundingBox())!;
+  }
+  const boxOf = async (p: Page, sel: string) => (await p.locator(sel).boundingBox())!;
+  type Box = { x: number; y: number; width: number; height: number };
+  const meets = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it('keep clear of the headers\' controls and of the member list', async () => {
+    const d = await pageAs(A, DESKTOP);
+    await d.locator(`#spaces [data-server="${spaceId}"]`).click();
+    await d.locator(`#rail-body [data-channel="${general}"]`).click();
+    await d.locator('#members .m-row').first().waitFor();
+    const t = await ask(d);
+    expect({ members: meets(t, await boxOf(d, '#members')), header: meets(t, await boxOf(d, '#stage-head')) }).toEqual({ members: false, header: false });
+    await shot(d, 'toast-desktop');
+
+    const p = await pageAs(A);
+    await spaceList(p);
+    const onList = await ask(p);
+    expect({ menu: meets(onList, await boxOf(p, '#space-menu-btn')), head: meets(onList, await boxOf(p, '#rail .rail-head')) }).toEqual({ menu: false, head: false });
+    await shot(p, 'toast-phone-list');
+    await p.locator('#toasts .toast').first().waitFor({ state: 'detached' });
+    await p.locator(`#rail-body [data-channel="${general}"]`).tap();
+    await p.locator('#m-back').waitFor();
+    const onStage = await ask(p);
+    expect({ back: meets(onStage, await boxOf(p, '#m-back')), head: meets(onStage, await boxOf(p, '#stage-head')) }).toEqual({ back: false, head: false });
+    await shot(p, 'toast-phone-stage');
+  });
+});
