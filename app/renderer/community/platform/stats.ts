@@ -173,10 +173,12 @@ function bindTips(body: HTMLElement): void {
   };
   // A finger has no hover: a tap on a bar or a row shows its tooltip, which stays until the next tap
   // (a touch pointer leaves the page as soon as it lifts) or until the list scrolls under it.
-  body.addEventListener('pointermove', e => { if (e.pointerType !== 'touch') follow(e); });
+  let tapped = false;
+  body.addEventListener('pointerdown', e => { tapped = e.pointerType === 'touch'; });
+  body.addEventListener('pointermove', e => { if (e.pointerType !== 'touch') { tapped = false; follow(e); } });
   body.addEventListener('click', follow);
   body.addEventListener('pointerleave', e => { if (e.pointerType !== 'touch') tipHide(); });
-  body.closest('.ss-main, #ss-main')?.addEventListener('scroll', tipHide, { passive: true });
+  body.closest('.ss-main')?.addEventListener('scroll', () => { if (tapped) tipHide(); }, { passive: true });
 }
 
 function drawStats(): void {
