@@ -90,6 +90,8 @@ describe('the rail on a touch screen', () => {
     // A tap on the settings button opens the category menu; on the heading's plus, the channel editor.
     await head.locator(`[data-cat-edit="${catId}"]`).tap();
     await p.locator('#popover #cm-rename').waitFor();
+    await still(p);
+    await expectTargets(p, '#popover .pop-item');
     await shot(p, 'touch-category-menu');
     await p.locator('#popover #cm-rename').tap();
     await p.locator('.box-backdrop .box input').waitFor();
