@@ -84,7 +84,7 @@ describe('the rail on a touch screen', () => {
     expect(new Set(cogs)).toEqual(new Set(['1']));
     await expectTargets(p, '#rail-body .r-add');
     await expectTargets(p, '#rail-body .r-edit');
-    await expectTargets(p, '#mute-btn, #deaf-btn, #settings-btn, #inbox-btn');
+    await expectTargets(p, '#mute-btn, #deaf-btn, #settings-btn, #inbox-btn, #space-menu-btn');
     await shot(p, 'touch-rail');
 
     // A tap on the settings button opens the category menu; on the heading's plus, the channel editor.
@@ -157,6 +157,7 @@ describe('a row\'s tools on a touch screen', () => {
       });
       expect(where).toEqual({ inside: true, reachable: true });
       await expectTargets(p, '#messages .msg.selected .tool');
+      await expectTargets(p, '#m-back, #pins-btn, #search-btn, .composer .icon-btn:not([hidden])');
       await shot(p, `touch-tools-top-${n}`);
       await row.locator('.bubble').tap({ position: { x: 30, y: 10 } });
       await p.locator('#messages .msg.selected').waitFor({ state: 'detached' });
