@@ -138,10 +138,12 @@ describe('a row\'s tools on a touch screen', () => {
     for (const n of [15, 30]) {
       // A row inside the run (neither its first nor its last) scrolled to the very top of the list.
       const row = p.locator('#messages .msg', { hasText: `ligne ${n} de la` });
-      await row.evaluate(el => {
+      const gap = await row.evaluate(el => {
         const list = document.getElementById('messages')!;
         list.scrollTop += el.getBoundingClientRect().top - list.getBoundingClientRect().top;
+        return el.getBoundingClientRect().top - list.getBoundingClientRect().top;
       });
+      expect(Math.abs(gap)).toBeLessThan(1);
       expect(await row.getAttribute('class')).not.toMatch(/\b(first|last)\b/);
       await row.locator('.bubble').tap({ position: { x: 30, y: 10 } });
       await p.locator('#messages .msg.selected').waitFor();
@@ -159,8 +161,10 @@ describe('a row\'s tools on a touch screen', () => {
       await expectTargets(p, '#messages .msg.selected .tool');
       await expectTargets(p, '#m-back, #pins-btn, #search-btn, .composer .icon-btn:not([hidden])');
       await shot(p, `touch-tools-top-${n}`);
+      // A second tap lets the row go, and its bar with it (the finger's spot keeps no hover bar).
       await row.locator('.bubble').tap({ position: { x: 30, y: 10 } });
       await p.locator('#messages .msg.selected').waitFor({ state: 'detached' });
+      expect(await p.locator('#messages .msg-tools:visible').count()).toBe(0);
     }
   });
 });
