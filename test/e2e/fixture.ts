@@ -88,11 +88,13 @@ export async function closeBrowser(): Promise<void> {
   browser = null;
 }
 
-export async function newContext(opts: { width?: number; height?: number; locale?: string } = {}): Promise<BrowserContext> {
+/** `touch` makes a phone's browser: a touch screen (coarse pointer, taps) that reports itself as mobile. */
+export async function newContext(opts: { width?: number; height?: number; locale?: string; touch?: boolean } = {}): Promise<BrowserContext> {
   const b = await getBrowser();
   return b.newContext({
     viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 },
     locale: opts.locale ?? 'fr-FR',
+    ...(opts.touch ? { hasTouch: true, isMobile: true } : {}),
     permissions: ['microphone', 'camera', 'notifications'],
   });
 }
@@ -193,7 +195,7 @@ export async function uploadFile(s: TestServer, token: string, name: string, typ
 }
 
 /** A page of a new browser context signed in as the user, once the application shows. */
-export async function signedInPage(s: TestServer, token: string, contexts: BrowserContext[], size: { width?: number; height?: number } = {}): Promise<Page> {
+export async function signedInPage(s: TestServer, token: string, contexts: BrowserContext[], size: { width?: number; height?: number; touch?: boolean } = {}): Promise<Page> {
   const ctx = await newContext(size);
   contexts.push(ctx);
   const page = await openSignedIn(ctx, s, token);

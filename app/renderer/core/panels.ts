@@ -234,9 +234,34 @@ export function hidePopover(): void {
 
 // ---- toasts
 
+/** A shown element's box, or null when it takes no room. */
+function shownRect(e: Element | null): DOMRect | null {
+  const r = e?.getBoundingClientRect();
+  return r && r.width && r.height ? r : null;
+}
+
+/**
+ * Puts the toast column at the top right of the conversation, under its header (on the phone's list,
+ * under the rail's), and left of the member list and the side panel: clear of the headers' buttons and of
+ * the members. Signed out, the column keeps its place under the top bar.
+ */
+function placeToasts(col: HTMLElement): void {
+  const head = shownRect(el('stage-head')) ?? shownRect(document.querySelector('#rail .rail-head'));
+  if (!head) { col.style.top = col.style.right = ''; return; }
+  const area = shownRect(el('stage')) ?? shownRect(el('rail'));
+  let right = area ? area.right : window.innerWidth;
+  for (const id of ['members', 'side-panel']) {
+    const side = shownRect(el(id));
+    if (side && side.left > (area?.left ?? 0) + 200) right = Math.min(right, side.left);
+  }
+  col.style.top = `${Math.round(head.bottom + 8)}px`;
+  col.style.right = `${Math.max(8, Math.round(window.innerWidth - right + 12))}px`;
+}
+
 export function toast(text: string, kind: '' | 'ok' | 'err' = ''): void {
   const col = el('toasts');
   if (!col) return;
+  if (!col.children.length) placeToasts(col);
   const t = document.createElement('div');
   t.className = kind ? `toast ${kind}` : 'toast';
   t.textContent = String(text ?? '');

@@ -166,12 +166,19 @@ export function statsMarkup(st: SpaceStats, today = new Date()): string {
 }
 
 function bindTips(body: HTMLElement): void {
-  body.addEventListener('pointermove', e => {
+  const follow = (e: PointerEvent | MouseEvent) => {
     const t = (e.target as Element).closest?.('[data-tip]');
     if (t && body.contains(t)) tipShow(e, t.getAttribute('data-tip') ?? '', body);
     else tipHide();
-  });
-  body.addEventListener('pointerleave', tipHide);
+  };
+  // A finger has no hover: a tap on a bar or a row shows its tooltip, which stays until the next tap
+  // (a touch pointer leaves the page as soon as it lifts) or until the list scrolls under it.
+  let tapped = false;
+  body.addEventListener('pointerdown', e => { tapped = e.pointerType === 'touch'; });
+  body.addEventListener('pointermove', e => { if (e.pointerType !== 'touch') { tapped = false; follow(e); } });
+  body.addEventListener('click', follow);
+  body.addEventListener('pointerleave', e => { if (e.pointerType !== 'touch') tipHide(); });
+  body.closest('.ss-main')?.addEventListener('scroll', () => { if (tapped) tipHide(); }, { passive: true });
 }
 
 function drawStats(): void {

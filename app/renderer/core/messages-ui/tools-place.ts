@@ -31,17 +31,20 @@ function shownBox(el: Element | null): Rect | null {
   return r.width || r.height ? r : null;
 }
 
+/** The text boxes of one row. */
+function textOf(row: Element): Rect[] {
+  const out: Rect[] = [];
+  for (const el of Array.from(row.querySelectorAll(READ))) {
+    for (const b of Array.from(el.getClientRects())) if (b.width && b.height) out.push(b);
+  }
+  return out;
+}
+
 /** The text boxes of a row and of the rows on either side of it. */
 function textAround(list: HTMLElement, row: Element): Rect[] {
   const rows = Array.from(list.querySelectorAll('.msg'));
   const i = rows.indexOf(row);
-  const out: Rect[] = [];
-  for (const r of rows.slice(Math.max(0, i - 2), i + 3)) {
-    for (const el of Array.from(r.querySelectorAll(READ))) {
-      for (const b of Array.from(el.getClientRects())) if (b.width && b.height) out.push(b);
-    }
-  }
-  return out;
+  return rows.slice(Math.max(0, i - 2), i + 3).flatMap(textOf);
 }
 
 let shownRow: Element | null = null;
@@ -91,11 +94,15 @@ export function placeTools(row: Element): void {
   const ends = mine ? [M.left, M.right - w] : [M.right - w, M.left];
   for (const top of [M.top - h - 2, R.bottom + 2]) for (const x of ends) spots.push([clamp(x, box.left, box.right - w), top]);
 
-  const fits = ([x, top]: [number, number]) => {
-    const r = { left: x, right: x + w, top, bottom: top + h };
-    return r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.top >= box.top && r.bottom <= box.bottom && !text.some(t => meets(r, t));
-  };
-  const [x, top] = spots.find(fits) ?? spots[spots.length - 4] ?? [M.left, M.top - h - 2];
+  const rect = ([x, top]: [number, number]): Rect => ({ left: x, right: x + w, top, bottom: top + h });
+  const inList = (r: Rect) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.top >= box.top && r.bottom <= box.bottom;
+  const own = textOf(row);
+  // Where no spot leaves every text clear (a row inside a run, scrolled to the list's top edge), the bar
+  // still stands inside the visible list: over a neighbour's text rather than the row's own, else over
+  // the row itself, moved down from the edge, never outside the list where it cannot be reached.
+  const [x, top] = spots.find(p => inList(rect(p)) && !text.some(t => meets(rect(p), t)))
+    ?? spots.find(p => inList(rect(p)) && !own.some(t => meets(rect(p), t)))
+    ?? ((p: [number, number]): [number, number] => [p[0], clamp(p[1], box.top, box.bottom - h)])(spots[spots.length - 4] ?? [M.left, M.top - h - 2]);
   bar.style.left = `${Math.round(x - B.left)}px`;
   bar.style.top = `${Math.round(top - B.top)}px`;
   bar.style.right = 'auto';
@@ -117,6 +124,9 @@ function onOver(e: Event): void {
   // Moving inside the body, or onto its own bar, keeps the bar where it is.
   const from = (e as MouseEvent).relatedTarget as Element | null;
   if (!row || (from && wrap.contains(from))) return;
+  // A touch screen has no hover: its bar is the tapped row's (placed on the tap), which a late
+  // mouseover of the emulated pointer does not take away.
+  if (matchMedia('(hover: none)').matches) return;
   placeTools(row);
 }
 
