@@ -341,8 +341,9 @@ describe('the dialogs at desktop and phone width', () => {
   it('draws channels, invitation and bots, and the whole dialog as a sheet with a tab strip on a phone', async () => {
     const olga = await makeUser(s, 'Ora');
     const bot = await makeUser(s, 'Robo');
-    s.ctx.db.prepare('UPDATE users SET is_bot = 1 WHERE id = ?').run(bot.id);
+    // A bot enters a space only when added; this one joins as the account it was, then becomes the bot.
     const sp = await makeSpace(s, olga, 'Atelier <b>', [bot]);
+    s.ctx.db.prepare('UPDATE users SET is_bot = 1 WHERE id = ?').run(bot.id);
     await api(s, olga.token, `/servers/${sp.id}/channels`, 'POST', { name: 'coulisses', type: 'text', private: true });
     const po = await page(olga);
     await po.locator(`[data-server="${sp.id}"]`).click();
