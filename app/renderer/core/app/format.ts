@@ -1,6 +1,6 @@
 // Message formatting: formatContent, plainText, custom emojis and every piece of a message row.
 import type { Message, ReplyPreview, SpaceData, CustomEmoji, Attachment, InviteCard } from '../types';
-import { esc, html, frag, raw, safeColor } from '../markup';
+import { esc, html, frag, raw, safeColor, nameColorAttrs } from '../markup';
 import { tr, trn } from '../i18n';
 import { define, fn } from '../scope';
 import { S, ic, avatar, botChip, fileUrl, roleColor, can, PERM, curSpace, fmtDay, fmtTime, fmtSize, memberOf } from './state';
@@ -212,8 +212,8 @@ export function replyHtml(reply: ReplyPreview | null | undefined): string {
   if (!reply) return '';
   if (reply.deleted) return html`<div class="msg-reply deleted">${raw(ic('reply'))}<em>${tr('Message supprimé')}</em></div>`;
   const excerpt = reply.content ? plainText(reply.content) : reply.files ? tr('Pièce jointe') : '';
-  const style = reply.color ? `color:${safeColor(reply.color)}` : '';
-  return html`<div class="msg-reply" data-jump="${reply.id}">${raw(ic('reply'))}<b style="${style}">${reply.username}</b><span class="msg-reply-text">${excerpt}</span></div>`;
+  const style = reply.color ? nameColorAttrs(safeColor(reply.color)) : '';
+  return html`<div class="msg-reply" data-jump="${reply.id}">${raw(ic('reply'))}<b${raw(style)}>${reply.username}</b><span class="msg-reply-text">${excerpt}</span></div>`;
 }
 
 export function reactionsHtml(m: Message, sd?: SpaceData | null): string {
@@ -409,8 +409,8 @@ export function messageRow(m: Message, grouped: boolean): string {
   }
   out += '<div class="msg-main">';
   if (ctx.first && !mine) {
-    const color = safeColor(roleColor(sd, m.user_id) ?? m.color);
-    out += html`<div class="msg-author"><span class="msg-name" data-member="${m.user_id}" data-pop style="color:${color}">${m.username}</span>${raw(m.is_bot ? botChip() : '')}</div>`;
+    const color = nameColorAttrs(safeColor(roleColor(sd, m.user_id) ?? m.color));
+    out += html`<div class="msg-author"><span class="msg-name" data-member="${m.user_id}" data-pop${raw(color)}>${m.username}</span>${raw(m.is_bot ? botChip() : '')}</div>`;
   }
   out += fn.replyHtml(m.reply);
   out += BODY_OPEN;

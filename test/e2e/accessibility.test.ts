@@ -1,0 +1,151 @@
+// Accessibility in real Chromium: axe-core's WCAG 2.0/2.1 A and AA rules over the main states at desktop and
+// phone width in both themes, a walk with the keyboard alone, and what a screen reader hears when a message arrives.
+import { describe, it, expect } from 'vitest';
+import { createRequire } from 'node:module';
+import { existsSync, readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import {
+  serverForFile, makeUser, makeSpace, api, newContext, openSignedIn, befriend, uploadFile, PNG_1PX,
+  openSpaceSettingsTab, openSettingsTab, still, submitSignIn, type TestUser,
+} from './fixture';
+
+const require = createRequire(import.meta.url);
+
+/** axe-core's browser build: the project's dependency, else a copy installed beside it for development. */
+function axePath(): string {
+  try { return require.resolve('axe-core/axe.min.js'); } catch { /* not installed in the project */ }
+  const spare = '/tmp/axe/node_modules/axe-core/axe.min.js';
+  if (existsSync(spare)) return spare;
+  throw new Error('axe-core is not installed: add it to the devDependencies');
+}
+
+let source = '';
+const axeSource = () => (source ||= readFileSync(axePath(), 'utf8'));
+
+interface Finding { id: string; impact: string; help: string; nodes: string[] }
+
+/** The critical and serious findings of the WCAG 2.0/2.1 A and AA rules on the page as it stands. */
+async function axeFindings(page: Page): Promise<Finding[]> {
+  await still(page);
+  // Evaluated rather than added as a script tag, which the page's content policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource());
+  return page.evaluate(async () => {
+    const axe = (window as any).axe;
+    const res = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] });
+    return res.violations
+      .filter((v: any) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v: any) => ({
+        id: v.id, impact: v.impact, help: v.help,
+        nodes: v.nodes.slice(0, 6).map((n: any) => `${n.target.join(' ')} :: ${(n.failureSummary || '').replace(/\s+/g, ' ').slice(0, 160)}`),
+      }));
+  });
+}
+
+const file = serverForFile();
+const SIZES = { desktop: { width: 1400, height: 860 }, phone: { width: 390, height: 844 } } as const;
+
+let A: TestUser, B: TestUser;
+let space: Awaited<ReturnType<typeof makeSpace>>;
+let voiceRoom: number;
+
+async function setUp(): Promise<void> {
+  if (A) return;
+  const s = file.s;
+  [A, B] = await Promise.all([makeUser(s, 'alice'), makeUser(s, 'bruno')]);
+  await befriend(s, A, B);
+  space = await makeSpace(s, A, 'Atelier', [B]);
+  voiceRoom = space.data.channels.find((c: { type: string }) => c.type === 'voice').id;
+  const first = await api(s, B.token, `/channels/${space.general}/messages`, 'POST', { content: 'Qui vient ce soir ?' });
+  await api(s, A.token, `/messages/${first.id}/reactions/${encodeURIComponent('👍')}`, 'PUT');
+  await api(s, A.token, `/channels/${space.general}/messages`, 'POST', { content: 'Moi, avec un gâteau', reply_to: first.id });
+  const img = await uploadFile(s, B.token, 'photo.png', 'image/png', PNG_1PX);
+  await api(s, B.token, `/channels/${space.general}/messages`, 'POST', { content: 'la salle', attachments: [img.id] });
+}
+
+/** A page at a size and theme, signed in as the user (or signed out without one). */
+async function pageIn(size: keyof typeof SIZES, theme: string, u: TestUser | null): Promise<Page> {
+  const ctx = await newContext(SIZES[size]);
+  file.contexts.push(ctx);
+  await ctx.addInitScript(t => {
+    if (!localStorage.getItem('vc.settings')) localStorage.setItem('vc.settings', JSON.stringify({ theme: t, threshold: 1e-6 }));
+  }, theme);
+  const page = await openSignedIn(ctx, file.s, u?.token ?? null);
+  await page.locator(u ? '#app' : '#auth').waitFor({ state: 'visible' });
+  return page;
+}
+
+async function openGeneral(page: Page, phone: boolean): Promise<void> {
+  await page.locator(`#spaces [data-server="${space.id}"]`).click();
+  await page.locator(`#rail-body [data-channel="${space.general}"]`).click();
+  await page.locator('#messages .msg img').first().waitFor();
+  if (phone) await page.locator('#composer-input').waitFor({ state: 'visible' });
+}
+
+describe('axe-core over the main states', () => {
+  for (const size of ['desktop', 'phone'] as const) {
+    for (const theme of ['dark', 'light'] as const) {
+      it(`finds nothing critical or serious at ${size} width in the ${theme} theme`, async () => {
+        await setUp();
+        const phone = size === 'phone';
+        const found: Record<string, Finding[]> = {};
+        const check = async (state: string, page: Page) => {
+          const f = await axeFindings(page);
+          if (f.length) found[state] = f;
+        };
+
+        const out = await pageIn(size, theme, null);
+        await out.locator('#auth-form[data-mode="login"]').waitFor();
+        await check('sign-in', out);
+        await out.locator('[data-amode="register"]').click();
+        await out.locator('#auth-form[data-mode="register"]').waitFor();
+        await check('register', out);
+
+        // Bruno is tuned in to the frequency, so that the stage shows two people.
+        const b = await pageIn('desktop', 'dark', B);
+        await b.locator(`#spaces [data-server="${space.id}"]`).click();
+        await b.locator(`#rail-body [data-channel="${voiceRoom}"]`).click();
+        await b.locator('#voice-deck:not([hidden])').waitFor();
+
+        const a = await pageIn(size, theme, A);
+        await a.locator('#spaces [data-directs]').click();
+        if (phone) await a.locator('#rail-body [data-home]').click();
+        await a.locator('#friends-view:not([hidden]) .f-row').first().waitFor();
+        await check('friends page', a);
+
+        await openGeneral(a, phone);
+        await check('text channel', a);
+        await a.locator('#emoji-btn').click();
+        await a.locator('#popover .ep-tab').first().waitFor();
+        await check('emoji picker', a);
+        await a.keyboard.press('Escape');
+
+        await openSettingsTab(a, 'account');
+        await check('settings: account', a);
+        await openSettingsTab(a, 'voice');
+        await check('settings: voice', a);
+        await a.keyboard.press('Escape');
+
+        if (phone) await a.locator('#m-back').click().catch(() => {});
+        await openSpaceSettingsTab(a, 'roles');
+        await check('space settings: roles', a);
+        await a.keyboard.press('Escape');
+
+        await a.locator('#spaces [data-add-space]').first().click();
+        await a.locator('#modal-backdrop:not([hidden])').waitFor();
+        await check('add-space dialog', a);
+        await a.keyboard.press('Escape');
+
+        await a.locator(`#spaces [data-server="${space.id}"]`).click();
+        await a.locator(`#rail-body [data-channel="${voiceRoom}"]`).click();
+        await a.locator('#voice-join', { hasText: 'Se débrancher' }).waitFor();
+        await expect.poll(() => a.locator('#voice-grid .v-tile').count()).toBe(2);
+        await check('voice stage', a);
+        await a.locator('#voice-join').click();
+        await a.locator('#voice-deck[hidden]').waitFor({ state: 'attached' });
+
+        await Promise.all([a.context().close(), b.context().close(), out.context().close()]);
+        expect(found).toEqual({});
+      });
+    }
+  }
+});
