@@ -2,11 +2,12 @@
 // phone width in both themes, a walk with the keyboard alone, and what a screen reader hears when a message arrives.
 import { describe, it, expect } from 'vitest';
 import { createRequire } from 'node:module';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   serverForFile, makeUser, makeSpace, api, newContext, openSignedIn, befriend, uploadFile, PNG_1PX,
-  openSpaceSettingsTab, openSettingsTab, still, submitSignIn, type TestUser,
+  openSpaceSettingsTab, openSettingsTab, still, submitSignIn, SHOTS, type TestUser,
 } from './fixture';
 
 const require = createRequire(import.meta.url);
@@ -36,7 +37,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
       .filter((v: any) => v.impact === 'critical' || v.impact === 'serious')
       .map((v: any) => ({
         id: v.id, impact: v.impact, help: v.help,
-        nodes: v.nodes.slice(0, 6).map((n: any) => `${n.target.join(' ')} :: ${(n.failureSummary || '').replace(/\s+/g, ' ').slice(0, 160)}`),
+        nodes: v.nodes.map((n: any) => `${n.target.join(' ')} :: ${(n.failureSummary || '').replace(/\s+/g, ' ').slice(0, 200)}`),
       }));
   });
 }
@@ -74,7 +75,14 @@ async function pageIn(size: keyof typeof SIZES, theme: string, u: TestUser | nul
   return page;
 }
 
+/** On the phone, back from a conversation to the rail and the spaces bar. */
+async function backToRail(page: Page): Promise<void> {
+  const back = page.locator('#m-back');
+  if (await back.isVisible()) await back.click();
+}
+
 async function openGeneral(page: Page, phone: boolean): Promise<void> {
+  if (phone) await backToRail(page);
   await page.locator(`#spaces [data-server="${space.id}"]`).click();
   await page.locator(`#rail-body [data-channel="${space.general}"]`).click();
   await page.locator('#messages .msg img').first().waitFor();
@@ -119,17 +127,18 @@ describe('axe-core over the main states', () => {
         await check('emoji picker', a);
         await a.keyboard.press('Escape');
 
+        if (phone) await backToRail(a);
         await openSettingsTab(a, 'account');
         await check('settings: account', a);
         await openSettingsTab(a, 'voice');
         await check('settings: voice', a);
         await a.keyboard.press('Escape');
 
-        if (phone) await a.locator('#m-back').click().catch(() => {});
         await openSpaceSettingsTab(a, 'roles');
         await check('space settings: roles', a);
         await a.keyboard.press('Escape');
 
+        if (phone) await backToRail(a);
         await a.locator('#spaces [data-add-space]').first().click();
         await a.locator('#modal-backdrop:not([hidden])').waitFor();
         await check('add-space dialog', a);
@@ -144,6 +153,10 @@ describe('axe-core over the main states', () => {
         await a.locator('#voice-deck[hidden]').waitFor({ state: 'attached' });
 
         await Promise.all([a.context().close(), b.context().close(), out.context().close()]);
+        if (Object.keys(found).length) {
+          mkdirSync(SHOTS, { recursive: true });
+          writeFileSync(join(SHOTS, `axe-${size}-${theme}.json`), JSON.stringify(found, null, 1));
+        }
         expect(found).toEqual({});
       });
     }

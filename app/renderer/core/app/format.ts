@@ -401,7 +401,9 @@ export function messageRow(m: Message, grouped: boolean): string {
   const mine = myId != null && m.user_id === myId;
   const sd = ctx.sd;
   const cls = ['msg', mine ? 'mine' : 'theirs', ctx.first ? 'first' : '', ctx.last ? 'last' : '', m.pinned ? 'pinned' : ''].filter(Boolean).join(' ');
-  let out = `<div class="${cls}" data-msg="${esc(m.id)}">`;
+  // For a screen reader each row is an article named by its author and time, grouped or not.
+  const named = esc(tr('{name} · {time}', { name: m.username, time: fmtTime(m.created_at) }));
+  let out = `<div class="${cls}" data-msg="${esc(m.id)}" role="article" aria-label="${named}">`;
   if (!mine) {
     out += '<div class="msg-gutter">';
     if (ctx.last) out += `<span class="msg-av" data-member="${esc(m.user_id)}" data-pop>${avatar(m)}</span>`;

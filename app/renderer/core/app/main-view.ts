@@ -149,11 +149,13 @@ export function renderHeader(): void {
       const count = $('members-count');
       const online = sd ? sd.members.filter(m => m.online).length : 0;
       if (count) count.textContent = sd ? `${online} / ${sd.members.length}` : '';
+      mb.setAttribute('aria-label', sd ? tr('Membres : {online} en ligne sur {n}', { online, n: sd.members.length }) : tr('Membres'));
     }
   }
   if (mb) {
     mb.hidden = !showMembers;
     mb.classList.toggle('on', showMembers && S.showMembers);
+    mb.setAttribute('aria-pressed', String(showMembers && S.showMembers));
   }
 }
 

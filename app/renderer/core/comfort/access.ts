@@ -1,0 +1,145 @@
+// Access: names for icon-only buttons, rail rows and message rows reached and walked with the keyboard, and arrivals read out.
+import { wrap, fn } from '../scope';
+import { tr } from '../i18n';
+import { S } from '../app/state';
+import type { Message } from '../types';
+
+/** The lists whose message rows the arrow keys walk; one row of each is a Tab stop. */
+const ROW_LISTS = '#messages, .side-panel';
+const RAIL_ROWS = '#rail-body .r-item';
+/** How many arrivals the announcer keeps (a reader that joins late reads the last few). */
+const LIVE_KEEP = 5;
+
+const named = new WeakSet<Element>();
+
+/** A button drawn as an icon alone is named by its title, in the interface language like the title. */
+function nameIconButtons(root: ParentNode): void {
+  for (const b of Array.from(root.querySelectorAll<HTMLElement>('button[title], [role=button][title]'))) {
+    if (b.hasAttribute('aria-label') && !named.has(b)) continue;
+    const title = b.getAttribute('title') ?? '';
+    if (!title || (b.textContent ?? '').trim()) continue;
+    b.setAttribute('aria-label', title);
+    named.add(b);
+  }
+}
+
+/** Rail rows: each a Tab stop that Enter opens; the open one is the current page. */
+function markRailRows(root: ParentNode): void {
+  for (const r of Array.from(root.querySelectorAll<HTMLElement>(RAIL_ROWS))) {
+    if (!r.hasAttribute('tabindex')) r.tabIndex = 0;
+    if (!r.hasAttribute('role')) r.setAttribute('role', 'link');
+    if (r.classList.contains('on')) r.setAttribute('aria-current', 'page');
+    else r.removeAttribute('aria-current');
+  }
+}
+
+/** Message rows: reached with the arrow keys; the list keeps one of them (the newest at first) in the Tab order. */
+function markMessageRows(root: ParentNode): void {
+  for (const list of Array.from(root.querySelectorAll<HTMLElement>(ROW_LISTS))) {
+    const rows = Array.from(list.querySelectorAll<HTMLElement>('.msg[data-msg]'));
+    if (!rows.length) continue;
+    let stop = false;
+    for (const r of rows) {
+      if (!r.hasAttribute('tabindex')) r.tabIndex = -1;
+      else if (r.tabIndex === 0) stop = true;
+    }
+    if (!stop) rows[rows.length - 1].tabIndex = 0;
+  }
+}
+
+function refresh(): void {
+  nameIconButtons(document);
+  markRailRows(document);
+  markMessageRows(document);
+}
+
+let queued = false;
+function refreshSoon(): void {
+  if (queued) return;
+  queued = true;
+  queueMicrotask(() => { queued = false; refresh(); });
+}
+
+/** Makes `row` its list's Tab stop. */
+function rove(row: HTMLElement): void {
+  const list = row.closest(ROW_LISTS);
+  if (!list) return;
+  for (const r of Array.from(list.querySelectorAll<HTMLElement>('.msg[tabindex="0"]'))) if (r !== row) r.tabIndex = -1;
+  row.tabIndex = 0;
+}
+
+function step<T extends HTMLElement>(list: T[], at: T, key: string): T | null {
+  const i = list.indexOf(at);
+  if (i < 0) return null;
+  if (key === 'ArrowDown') return list[i + 1] ?? null;
+  if (key === 'ArrowUp') return list[i - 1] ?? null;
+  if (key === 'Home') return list[0];
+  if (key === 'End') return list[list.length - 1];
+  return null;
+}
+
+const shown = (x: HTMLElement) => x.getClientRects().length > 0;
+
+/** The row of the rail that `key` describes after a redraw (its data attributes are its identity). */
+function railRowLike(row: HTMLElement): HTMLElement | null {
+  const attr = Array.from(row.attributes).find(a => a.name.startsWith('data-'));
+  if (!attr) return null;
+  const sel = attr.value ? `[${attr.name}="${CSS.escape(attr.value)}"]` : `[${attr.name}]`;
+  return document.querySelector<HTMLElement>(`#rail-body .r-item${sel}`);
+}
+
+function onKeydown(e: KeyboardEvent): void {
+  if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+  const t = e.target as HTMLElement | null;
+  if (!t?.matches) return;
+  if (t.matches(RAIL_ROWS)) {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      t.click();
+      // A conversation opened from the keyboard is written in at once; anything else keeps its row.
+      const input = document.getElementById('composer-input');
+      if (input && shown(input) && !document.getElementById('chat')?.hidden && t.matches('[data-channel]:not(.voice), [data-dm], [data-group]')) input.focus();
+      else railRowLike(t)?.focus();
+      return;
+    }
+    const next = step(Array.from(document.querySelectorAll<HTMLElement>(RAIL_ROWS)).filter(shown), t, e.key);
+    if (next) { e.preventDefault(); next.focus(); }
+    return;
+  }
+  if (t.matches('.msg[data-msg]')) {
+    const list = t.closest(ROW_LISTS);
+    if (!list) return;
+    const next = step(Array.from(list.querySelectorAll<HTMLElement>('.msg[data-msg]')), t, e.key);
+    if (next) { e.preventDefault(); rove(next); next.focus(); next.scrollIntoView?.({ block: 'nearest' }); }
+  }
+}
+
+function onFocusIn(e: FocusEvent): void {
+  const t = e.target as HTMLElement | null;
+  if (t?.matches?.('.msg[data-msg]')) rove(t);
+}
+
+/** Reads out a message that someone else sent to the open conversation: its author and its text. */
+export function announce(m: Message): void {
+  const live = document.getElementById('msg-live');
+  if (!live || m.user_id === S.me?.id) return;
+  const line = document.createElement('p');
+  line.textContent = tr('{name} : {text}', { name: m.username, text: fn.previewText(m) });
+  live.appendChild(line);
+  while (live.childElementCount > LIVE_KEEP) live.firstElementChild!.remove();
+}
+
+let watching = false;
+
+export function install(): void {
+  wrap('pushMessage', prev => m => {
+    prev(m);
+    announce(m);
+  });
+  if (watching || typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
+  watching = true;
+  new MutationObserver(refreshSoon).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['title'] });
+  document.addEventListener('keydown', onKeydown);
+  document.addEventListener('focusin', onFocusIn);
+  refresh();
+}
