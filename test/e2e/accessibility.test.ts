@@ -162,3 +162,155 @@ describe('axe-core over the main states', () => {
     }
   }
 });
+
+/** Presses Tab until the focus is on an element matching `selector`; fails after `max` presses. */
+async function tabTo(page: Page, selector: string, max = 80, key = 'Tab'): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (await page.evaluate(sel => !!document.activeElement?.matches(sel), selector)) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`${selector} never took the focus in ${max} presses of ${key}`);
+}
+
+const focused = (page: Page) => page.evaluate(() => {
+  const a = document.activeElement as HTMLElement | null;
+  return a ? { id: a.id, cls: a.className, inModal: !!a.closest('#modal'), inPopover: !!a.closest('#popover'), row: a.closest('.msg')?.getAttribute('data-msg') ?? null } : null;
+});
+
+describe('with the keyboard alone', () => {
+  it('signs in, opens a channel from the rail, sends, stays inside a dialog and comes back to its button, reaches a message tool', async () => {
+    await setUp();
+    const page = await pageIn('desktop', 'dark', null);
+    // The sign-in form starts on its first field.
+    await page.locator('#auth-form[data-mode="login"]').waitFor();
+    expect((await focused(page))!.id).toBe('a-login');
+    await page.keyboard.type(A.username);
+    await tabTo(page, '#a-pass', 4);
+    await page.keyboard.type(A.password);
+    await page.keyboard.press('Enter');
+    await page.locator('#app').waitFor({ state: 'visible' });
+
+    // The space's pill, then its text channel in the rail, each reached with Tab and opened with Enter.
+    await tabTo(page, `#spaces [data-server="${space.id}"]`);
+    await page.keyboard.press('Enter');
+    await page.locator(`#rail-body [data-channel="${space.general}"]`).waitFor();
+    await tabTo(page, `#rail-body [data-channel="${space.general}"]`);
+    await page.keyboard.press('Enter');
+    // The conversation opened from the keyboard takes what is typed next.
+    await expect.poll(async () => (await focused(page))?.id).toBe('composer-input');
+    await page.keyboard.type('Écrit au clavier');
+    await page.keyboard.press('Enter');
+    await page.locator('#messages .msg', { hasText: 'Écrit au clavier' }).waitFor();
+
+    // The settings dialog takes the focus, keeps it through a round of Tab both ways, and gives it back.
+    await tabTo(page, '#settings-btn');
+    await page.keyboard.press('Enter');
+    await page.locator('#st-nav [role=tab][aria-selected=true]').waitFor();
+    expect((await focused(page))!.inModal).toBe(true);
+    expect(await page.locator('#app').evaluate(el => (el as HTMLElement).inert)).toBe(true);
+    const stops = new Set<string>();
+    for (let i = 0; i < 45; i++) {
+      await page.keyboard.press(i < 30 ? 'Tab' : 'Shift+Tab');
+      const f = await focused(page);
+      expect(f?.inModal, `Tab ${i + 1}`).toBe(true);
+      stops.add(`${f!.id}|${f!.cls}`);
+    }
+    expect(stops.size).toBeGreaterThan(5);
+    // Enter on a tab keeps the keyboard on it.
+    await tabTo(page, '#st-tab-voice');
+    await page.keyboard.press('Enter');
+    await page.locator('#s-threshold').waitFor();
+    expect((await focused(page))!.id).toBe('st-tab-voice');
+    await page.keyboard.press('Escape');
+    await page.locator('#modal-backdrop').waitFor({ state: 'hidden' });
+    expect((await focused(page))!.id).toBe('settings-btn');
+    expect(await page.locator('#app').evaluate(el => (el as HTMLElement).inert)).toBe(false);
+
+    // Back in the list: the newest row is one Tab stop, its tools show and come next.
+    await tabTo(page, '#messages .msg[data-msg]', 80, 'Shift+Tab');
+    const row = (await focused(page))!.row;
+    await expect.poll(() => page.locator(`#messages .msg[data-msg="${row}"] .msg-tools`).isVisible()).toBe(true);
+    await page.keyboard.press('Tab');
+    const tool = await focused(page);
+    expect(tool?.row).toBe(row);
+    expect(tool?.cls).toContain('tool');
+    // The arrow keys walk up the rows.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('ArrowUp');
+    const above = (await focused(page))!.row;
+    expect(above).not.toBe(row);
+    // The reaction tool opens the picker, which holds the focus and gives it back on Escape.
+    await tabTo(page, '.msg-tools [data-act="react"]', 10);
+    expect((await focused(page))!.row).toBe(above);
+    await page.keyboard.press('Enter');
+    await page.locator('#popover .ep').waitFor();
+    expect((await focused(page))!.inPopover).toBe(true);
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Shift+Tab');
+      expect((await focused(page))!.inPopover).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.locator('#popover').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-act'))).toBe('react');
+    await page.context().close();
+  });
+
+  it('opens the space menu as a menu, walks it with the arrows and closes it back to its button', async () => {
+    await setUp();
+    const page = await pageIn('desktop', 'light', A);
+    await page.locator(`#spaces [data-server="${space.id}"]`).click();
+    const btn = page.locator('#space-menu-btn');
+    await btn.focus();
+    expect(await btn.getAttribute('aria-haspopup')).toBe('menu');
+    await page.keyboard.press('Enter');
+    await page.locator('#popover[role=menu]').waitFor();
+    expect(await btn.getAttribute('aria-expanded')).toBe('true');
+    const ids = await page.locator('#popover [role=menuitem]').evaluateAll(els => els.map(e => e.id));
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(ids[0]);
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(ids[1]);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(ids[ids.length - 1]);
+    await page.keyboard.press('Escape');
+    expect(await btn.getAttribute('aria-expanded')).toBe('false');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('space-menu-btn');
+    // A dialog opened from the menu gives the focus back to the menu's button.
+    await page.keyboard.press('Enter');
+    await page.locator('#pm-settings').waitFor();
+    await page.locator('#pm-settings').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#ss-nav [role=tab]').first().waitFor();
+    expect(await page.locator('#modal').getAttribute('aria-labelledby')).toBe('ss-title');
+    await page.keyboard.press('Escape');
+    await page.locator('#modal-backdrop').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('space-menu-btn');
+    await page.context().close();
+  });
+});
+
+describe('for a screen reader', () => {
+  it('reads out a message from someone else with its author, and not the list again on a redraw', async () => {
+    await setUp();
+    const page = await pageIn('desktop', 'dark', A);
+    await openGeneral(page, false);
+    const live = page.locator('#msg-live');
+    expect(await live.getAttribute('role')).toBe('log');
+    expect(await page.locator('#stage-title').getAttribute('role')).toBe('heading');
+    // Each row is named by its author and time, the run's later rows included.
+    const names = await page.locator('#messages .msg[role=article]').evaluateAll(els => els.map(e => e.getAttribute('aria-label')));
+    expect(names.length).toBeGreaterThan(2);
+    for (const n of names) expect(n).toMatch(/^(alice|bruno) · \d{1,2}:\d{2}/);
+    const before = await live.locator('p').count();
+    await api(file.s, B.token, `/channels/${space.general}/messages`, 'POST', { content: 'Le train a du retard' });
+    await expect.poll(() => live.locator('p').last().textContent()).toBe('bruno : Le train a du retard');
+    // My own message and a redraw of the list (another channel and back) add nothing.
+    await api(file.s, A.token, `/channels/${space.general}/messages`, 'POST', { content: 'Pas grave' });
+    await page.locator('#messages .msg', { hasText: 'Pas grave' }).waitFor();
+    await page.locator(`#rail-body [data-channel="${voiceRoom}"]`).count();
+    await page.evaluate(() => location.hash = '');
+    await openGeneral(page, false);
+    expect(await live.locator('p').count()).toBe(before + 1);
+    await page.context().close();
+  });
+});

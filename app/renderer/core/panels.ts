@@ -55,6 +55,11 @@ export function tabbables(root: ParentNode): HTMLElement[] {
 function focusBack(target: Element | null | undefined): boolean {
   if (!(target instanceof HTMLElement) || !target.isConnected || target.closest('[inert], [hidden]')) return false;
   target.focus();
+  // A control that shows only while its row holds the focus (a message's tools) shows again once the row has it.
+  if (document.activeElement !== target) {
+    target.parentElement?.closest<HTMLElement>('[tabindex]')?.focus();
+    target.focus();
+  }
   return document.activeElement === target;
 }
 

@@ -665,7 +665,7 @@ const STARTUP_AND_SENDING: Record<string, string> = {
 
 /** 15. What a screen reader hears: names of controls, message rows and arrivals. */
 const ACCESS: Record<string, string> = {
-  'Membres : {online} en ligne sur {n}': 'Members: {online} online of {n}',
+  'Membres : {count} en ligne': 'Members: {count} online',
   '{name} · {time}': '{name} · {time}',
   '{name} : {text}': '{name}: {text}',
 };

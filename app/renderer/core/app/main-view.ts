@@ -149,7 +149,8 @@ export function renderHeader(): void {
       const count = $('members-count');
       const online = sd ? sd.members.filter(m => m.online).length : 0;
       if (count) count.textContent = sd ? `${online} / ${sd.members.length}` : '';
-      mb.setAttribute('aria-label', sd ? tr('Membres : {online} en ligne sur {n}', { online, n: sd.members.length }) : tr('Membres'));
+      // The name holds the count as drawn, so that a voice command naming what is seen finds it.
+      mb.setAttribute('aria-label', sd ? tr('Membres : {count} en ligne', { count: `${online} / ${sd.members.length}` }) : tr('Membres'));
     }
   }
   if (mb) {

@@ -3,6 +3,7 @@ import { wrap, fn } from '../scope';
 import { tr } from '../i18n';
 import { S } from '../app/state';
 import type { Message } from '../types';
+import { placeTools } from '../messages-ui/tools-place';
 
 /** The lists whose message rows the arrow keys walk; one row of each is a Tab stop. */
 const ROW_LISTS = '#messages, .side-panel';
@@ -48,6 +49,7 @@ function markMessageRows(root: ParentNode): void {
 }
 
 function refresh(): void {
+  keepFocus();
   nameIconButtons(document);
   markRailRows(document);
   markMessageRows(document);
@@ -80,12 +82,26 @@ function step<T extends HTMLElement>(list: T[], at: T, key: string): T | null {
 
 const shown = (x: HTMLElement) => x.getClientRects().length > 0;
 
-/** The row of the rail that `key` describes after a redraw (its data attributes are its identity). */
-function railRowLike(row: HTMLElement): HTMLElement | null {
-  const attr = Array.from(row.attributes).find(a => a.name.startsWith('data-'));
-  if (!attr) return null;
-  const sel = attr.value ? `[${attr.name}="${CSS.escape(attr.value)}"]` : `[${attr.name}]`;
-  return document.querySelector<HTMLElement>(`#rail-body .r-item${sel}`);
+// ---- the focus survives a redraw: regions are drawn whole, so the focused control is a new element after one
+
+let lastFocused: HTMLElement | null = null;
+
+/** The element drawn in place of `gone`: the same tag with the same id or data attributes. */
+function twinOf(gone: HTMLElement): HTMLElement | null {
+  const marks = gone.id ? [`#${CSS.escape(gone.id)}`]
+    : Array.from(gone.attributes).filter(a => a.name.startsWith('data-')).map(a => `[${a.name}="${CSS.escape(a.value)}"]`);
+  if (!marks.length) return null;
+  const twin = document.querySelector<HTMLElement>(gone.tagName.toLowerCase() + marks.join(''));
+  return twin && shown(twin) && !twin.closest('[inert]') ? twin : null;
+}
+
+function keepFocus(): void {
+  const gone = lastFocused;
+  if (!gone || gone.isConnected) return;
+  const a = document.activeElement;
+  if (a && a !== document.body) return;
+  const twin = twinOf(gone);
+  if (twin) twin.focus({ preventScroll: true });
 }
 
 function onKeydown(e: KeyboardEvent): void {
@@ -99,7 +115,6 @@ function onKeydown(e: KeyboardEvent): void {
       // A conversation opened from the keyboard is written in at once; anything else keeps its row.
       const input = document.getElementById('composer-input');
       if (input && shown(input) && !document.getElementById('chat')?.hidden && t.matches('[data-channel]:not(.voice), [data-dm], [data-group]')) input.focus();
-      else railRowLike(t)?.focus();
       return;
     }
     const next = step(Array.from(document.querySelectorAll<HTMLElement>(RAIL_ROWS)).filter(shown), t, e.key);
@@ -116,7 +131,11 @@ function onKeydown(e: KeyboardEvent): void {
 
 function onFocusIn(e: FocusEvent): void {
   const t = e.target as HTMLElement | null;
+  if (t instanceof HTMLElement) lastFocused = t;
   if (t?.matches?.('.msg[data-msg]')) rove(t);
+  // The tools of the row the keyboard is in stand where the pointer would have them.
+  const row = t?.closest?.('.msg[data-msg]');
+  if (row && t?.matches(':focus-visible')) placeTools(row);
 }
 
 /** Reads out a message that someone else sent to the open conversation: its author and its text. */
