@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   serverForFile, makeUser, makeSpace, api, newContext, openSignedIn, befriend, uploadFile, PNG_1PX,
-  openSpaceSettingsTab, openSettingsTab, still, submitSignIn, SHOTS, type TestUser,
+  openSpaceSettingsTab, openSettingsTab, still, shot, SHOTS, type TestUser,
 } from './fixture';
 
 const require = createRequire(import.meta.url);
@@ -99,6 +99,7 @@ describe('axe-core over the main states', () => {
         const check = async (state: string, page: Page) => {
           const f = await axeFindings(page);
           if (f.length) found[state] = f;
+          await shot(page, `a11y-${size}-${theme}-${state.replace(/\W+/g, '-')}`);
         };
 
         const out = await pageIn(size, theme, null);
@@ -260,6 +261,7 @@ describe('with the keyboard alone', () => {
     const page = await pageIn('desktop', 'light', A);
     await page.locator(`#spaces [data-server="${space.id}"]`).click();
     const btn = page.locator('#space-menu-btn');
+    await btn.waitFor();
     await btn.focus();
     expect(await btn.getAttribute('aria-haspopup')).toBe('menu');
     await page.keyboard.press('Enter');
@@ -285,6 +287,18 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Escape');
     await page.locator('#modal-backdrop').waitFor({ state: 'hidden' });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('space-menu-btn');
+
+    // The profile card holds the focus the same way.
+    await page.locator('#me-avatar').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#popover.profile:not([hidden])').waitFor();
+    for (let i = 0; i < 8; i++) {
+      expect((await focused(page))!.inPopover, `Tab ${i}`).toBe(true);
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Escape');
+    await page.locator('#popover').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('me-avatar');
     await page.context().close();
   });
 });

@@ -77,18 +77,16 @@ function openerNow(): Element | null {
   return a && a !== document.body ? a : null;
 }
 
-/** The page behind the open dialog: everything of the body but the layers. */
-const LAYER_IDS = new Set(['modal-backdrop', 'popover', 'toasts', 'msg-live']);
-let inerted: HTMLElement[] = [];
+/**
+ * The page behind the open dialog: its regions, not the layers above it (a ringing call's card and the
+ * update bar stay usable over a dialog).
+ */
+const PAGE_IDS = ['titlebar', 'auth', 'app'];
 
 function setPageInert(on: boolean): void {
-  for (const x of inerted) x.inert = false;
-  inerted = [];
-  if (!on) return;
-  for (const x of Array.from(document.body.children) as HTMLElement[]) {
-    if (LAYER_IDS.has(x.id) || x.classList.contains('box-backdrop') || x.tagName === 'SCRIPT' || x.inert) continue;
-    x.inert = true;
-    inerted.push(x);
+  for (const id of PAGE_IDS) {
+    const x = el(id);
+    if (x) x.inert = on;
   }
 }
 

@@ -104,6 +104,13 @@ function keepFocus(): void {
   if (twin) twin.focus({ preventScroll: true });
 }
 
+/** The keys that move about the page: after one, the page is used from the keyboard until the next press of a pointer. */
+const MOVES = new Set(['Tab', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Home', 'End', 'Escape', 'Enter']);
+
+function noteKeyboard(e: KeyboardEvent): void {
+  if (MOVES.has(e.key)) document.documentElement.classList.add('kbd');
+}
+
 function onKeydown(e: KeyboardEvent): void {
   if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
   const t = e.target as HTMLElement | null;
@@ -158,7 +165,9 @@ export function install(): void {
   if (watching || typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
   watching = true;
   new MutationObserver(refreshSoon).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['title'] });
+  window.addEventListener('keydown', noteKeyboard, true);
   document.addEventListener('keydown', onKeydown);
+  document.addEventListener('pointerdown', () => document.documentElement.classList.remove('kbd'), true);
   document.addEventListener('focusin', onFocusIn);
   refresh();
 }
