@@ -217,8 +217,11 @@ describe('with the keyboard alone', () => {
       stops.add(`${f!.id}|${f!.cls}`);
     }
     expect(stops.size).toBeGreaterThan(5);
-    // Enter on a tab keeps the keyboard on it.
-    await tabTo(page, '#st-tab-voice');
+    // The arrows walk the tabs; Enter on one keeps the keyboard on it.
+    await tabTo(page, '#st-tab-account');
+    await page.keyboard.press('ArrowDown');
+    expect((await focused(page))!.id).toBe('st-tab-profile');
+    await tabTo(page, '#st-tab-voice', 6, 'ArrowDown');
     await page.keyboard.press('Enter');
     await page.locator('#s-threshold').waitFor();
     expect((await focused(page))!.id).toBe('st-tab-voice');

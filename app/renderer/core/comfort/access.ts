@@ -128,6 +128,14 @@ function onKeydown(e: KeyboardEvent): void {
     if (next) { e.preventDefault(); next.focus(); }
     return;
   }
+  if (t.matches('[role=tablist] [role=tab]')) {
+    // Both arrows of a pair move along the tabs (a column on a desktop, a strip on a phone); Enter opens one.
+    const key = e.key === 'ArrowRight' ? 'ArrowDown' : e.key === 'ArrowLeft' ? 'ArrowUp' : e.key;
+    const tabs = Array.from(t.closest('[role=tablist]')!.querySelectorAll<HTMLElement>('[role=tab]')).filter(shown);
+    const next = step(tabs, t, key);
+    if (next) { e.preventDefault(); next.focus(); }
+    return;
+  }
   if (t.matches('.msg[data-msg]')) {
     const list = t.closest(ROW_LISTS);
     if (!list) return;
