@@ -302,6 +302,15 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Escape');
     await page.locator('#popover').waitFor({ state: 'hidden' });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('me-avatar');
+    // And from a row of the member list, which Enter presses.
+    const member = page.locator(`#members [data-member="${B.id}"]`);
+    await member.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#popover.profile:not([hidden])').waitFor();
+    expect((await focused(page))!.inPopover).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#popover').waitFor({ state: 'hidden' });
+    expect(await member.evaluate(el => el === document.activeElement)).toBe(true);
     await page.context().close();
   });
 });

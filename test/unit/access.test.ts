@@ -36,11 +36,14 @@ describe('names and Tab stops drawn in', () => {
 
   it('puts rail rows in the Tab order with the open one current, and one message row of a list', async () => {
     document.body.insertAdjacentHTML('beforeend', `<div id="rail-body"><div class="r-item on" data-channel="1"></div><div class="r-item" data-channel="2"></div></div>
-      <div id="messages"><div class="msg" data-msg="1"></div><div class="msg" data-msg="2"></div></div>`);
+      <div id="messages"><div class="msg" data-msg="1"></div><div class="msg" data-msg="2"></div></div>
+      <aside id="members"><div class="m-row" data-member="2"></div></aside>`);
     await flush();
     const rows = Array.from(document.querySelectorAll<HTMLElement>('#rail-body .r-item'));
     expect(rows.map(r => [r.tabIndex, r.getAttribute('role'), r.getAttribute('aria-current')])).toEqual([[0, 'link', 'page'], [0, 'link', null]]);
     expect(Array.from(document.querySelectorAll<HTMLElement>('#messages .msg')).map(r => r.tabIndex)).toEqual([-1, 0]);
+    const member = document.querySelector<HTMLElement>('#members .m-row')!;
+    expect([member.tabIndex, member.getAttribute('role')]).toEqual([0, 'button']);
   });
 });
 

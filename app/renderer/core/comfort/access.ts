@@ -8,6 +8,10 @@ import { placeTools } from '../messages-ui/tools-place';
 /** The lists whose message rows the arrow keys walk; one row of each is a Tab stop. */
 const ROW_LISTS = '#messages, .side-panel';
 const RAIL_ROWS = '#rail-body .r-item';
+/** The member list's rows, each opening its person's card. */
+const MEMBER_ROWS = '#members .m-row[data-member]';
+/** Rows drawn as plain boxes that Enter presses, and the role a reader hears for each. */
+const PRESSED_ROWS: [selector: string, role: string][] = [[RAIL_ROWS, 'link'], [MEMBER_ROWS, 'button']];
 /** How many arrivals the announcer keeps (a reader that joins late reads the last few). */
 const LIVE_KEEP = 5;
 
@@ -24,13 +28,16 @@ function nameIconButtons(root: ParentNode): void {
   }
 }
 
-/** Rail rows: each a Tab stop that Enter opens; the open one is the current page. */
-function markRailRows(root: ParentNode): void {
-  for (const r of Array.from(root.querySelectorAll<HTMLElement>(RAIL_ROWS))) {
-    if (!r.hasAttribute('tabindex')) r.tabIndex = 0;
-    if (!r.hasAttribute('role')) r.setAttribute('role', 'link');
-    if (r.classList.contains('on')) r.setAttribute('aria-current', 'page');
-    else r.removeAttribute('aria-current');
+/** Rail and member rows: each a Tab stop that Enter presses; the open rail row is the current page. */
+function markRows(root: ParentNode): void {
+  for (const [selector, role] of PRESSED_ROWS) {
+    for (const r of Array.from(root.querySelectorAll<HTMLElement>(selector))) {
+      if (!r.hasAttribute('tabindex')) r.tabIndex = 0;
+      if (!r.hasAttribute('role')) r.setAttribute('role', role);
+      if (role !== 'link') continue;
+      if (r.classList.contains('on')) r.setAttribute('aria-current', 'page');
+      else r.removeAttribute('aria-current');
+    }
   }
 }
 
@@ -51,7 +58,7 @@ function markMessageRows(root: ParentNode): void {
 function refresh(): void {
   keepFocus();
   nameIconButtons(document);
-  markRailRows(document);
+  markRows(document);
   markMessageRows(document);
 }
 
@@ -115,7 +122,8 @@ function onKeydown(e: KeyboardEvent): void {
   if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
   const t = e.target as HTMLElement | null;
   if (!t?.matches) return;
-  if (t.matches(RAIL_ROWS)) {
+  const rows = PRESSED_ROWS.find(([selector]) => t.matches(selector))?.[0];
+  if (rows) {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
       t.click();
@@ -124,7 +132,7 @@ function onKeydown(e: KeyboardEvent): void {
       if (input && shown(input) && !document.getElementById('chat')?.hidden && t.matches('[data-channel]:not(.voice), [data-dm], [data-group]')) input.focus();
       return;
     }
-    const next = step(Array.from(document.querySelectorAll<HTMLElement>(RAIL_ROWS)).filter(shown), t, e.key);
+    const next = step(Array.from(document.querySelectorAll<HTMLElement>(rows)).filter(shown), t, e.key);
     if (next) { e.preventDefault(); next.focus(); }
     return;
   }
