@@ -155,6 +155,9 @@ export function boxOpen(): boolean {
   return boxes.length > 0;
 }
 
+/** Numbers the boxes' titles, which name them. */
+let boxSeq = 1;
+
 function openBox(inner: string, cancel: () => void): Box {
   const back = document.createElement('div');
   back.className = 'box-backdrop';
@@ -166,8 +169,6 @@ function openBox(inner: string, cancel: () => void): Box {
   boxes.push(box);
   return box;
 }
-
-let boxSeq = 1;
 
 function closeBox(box: Box): void {
   const i = boxes.indexOf(box);
