@@ -52,9 +52,11 @@ let voiceRoom: number;
 async function setUp(): Promise<void> {
   if (A) return;
   const s = file.s;
-  [A, B] = await Promise.all([makeUser(s, 'alice'), makeUser(s, 'bruno')]);
+  const [a, b, offline] = await Promise.all([makeUser(s, 'alice'), makeUser(s, 'bruno'), makeUser(s, 'carole')]);
+  [A, B] = [a, b];
   await befriend(s, A, B);
-  space = await makeSpace(s, A, 'Atelier', [B]);
+  // Carole never comes online: the member list has its offline section too.
+  space = await makeSpace(s, A, 'Atelier', [B, offline]);
   voiceRoom = space.data.channels.find((c: { type: string }) => c.type === 'voice').id;
   const first = await api(s, B.token, `/channels/${space.general}/messages`, 'POST', { content: 'Qui vient ce soir ?' });
   await api(s, A.token, `/messages/${first.id}/reactions/${encodeURIComponent('👍')}`, 'PUT');
