@@ -6,6 +6,8 @@ import { fn, resetScope, wrap } from '../../app/renderer/core/scope';
 import { useLang } from '../../app/renderer/core/i18n';
 import { S, PERM } from '../../app/renderer/core/app/state';
 import type { Message, SpaceData } from '../../app/renderer/core/types';
+import { readableName, contrastRatio, nameColorAttrs, NAME_CONTRAST } from '../../app/renderer/core/markup';
+import { SWATCHES } from '../../app/renderer/core/panels';
 
 const { formatContent, plainText } = format;
 
@@ -225,7 +227,7 @@ describe('a row', () => {
     const el = dom(format.messageRowsWith([msg({ username: '<img src=x onerror=1>', color: 'red;background:url(x)', edited: true })], { sd: space() }));
     const name = el.querySelector('.msg-name') as HTMLElement;
     expect(name.textContent).toBe('<img src=x onerror=1>');
-    expect(name.getAttribute('style')).toBe('color:#ff8800');
+    expect(name.getAttribute('style')).toMatch(/^--uc-d:#ff8800;--uc-l:#[0-9a-f]{6}$/);
     expect(el.querySelector('img:not(.emoji)')).toBeNull();
     expect(el.querySelector('[data-content]')!.nextElementSibling!.textContent).toBe('(modifié)');
   });
@@ -255,7 +257,7 @@ describe('row pieces', () => {
     const line = (r: object) => dom(format.replyHtml(r as never)).firstElementChild as HTMLElement;
     const ok = line({ id: 9, user_id: 2, username: 'bob', color: '#123456', content: '**hey** ||x||' });
     expect(ok.getAttribute('data-jump')).toBe('9');
-    expect(ok.querySelector('b')!.getAttribute('style')).toBe('color:#123456');
+    expect(ok.querySelector('b')!.getAttribute('style')).toMatch(/^--uc-d:#[0-9a-f]{6};--uc-l:#123456$/);
     expect(ok.textContent).toContain('hey ▒▒▒');
     expect(line({ id: 9, user_id: 2, username: 'bob', content: '', files: 1 }).textContent).toContain('Pièce jointe');
     const gone = line({ id: 9, user_id: 2, username: 'bob', content: 'x', deleted: true });
@@ -346,5 +348,29 @@ describe('row pieces', () => {
     expect(el.querySelector('audio')!.getAttribute('preload')).toBe('none');
     expect(el.querySelector('.att-name')!.textContent).toBe('doc<1>.pdf');
     expect(Array.from(el.querySelectorAll('.att-dl')).map(a => a.getAttribute('href'))).toEqual(['http://srv/files/a/doc.pdf', 'http://srv/files/e/s.ogg', '']);
+  });
+});
+
+describe('names in colour on both themes', () => {
+  const rgb = (h: string) => [1, 3, 5].map(i => parseInt(h.slice(i, i + 2), 16));
+  const GROUNDS = { dark: ['#0e1013', '#13161b', '#1c2027', '#262b34'], light: ['#ffffff', '#f2f3f6', '#e6e8ed', '#e2e5ea'] };
+  const picks = [...SWATCHES, '#000000', '#ffffff', '#123456', '#ff0000', '#0000ff', '#777777', '#fe0'];
+
+  it.each(['dark', 'light'] as const)('every colour reads on each %s surface, and one that already reads is kept', theme => {
+    for (const c of picks) {
+      const shown = readableName(c, theme);
+      for (const g of GROUNDS[theme]) expect(contrastRatio(rgb(shown), rgb(g)), `${c} on ${g}`).toBeGreaterThanOrEqual(NAME_CONTRAST);
+      const full = c.length === 4 ? '#' + [1, 2, 3].map(i => c[i] + c[i]).join('') : c;
+      if (contrastRatio(rgb(full), rgb(GROUNDS[theme][3])) >= NAME_CONTRAST) expect(shown).toBe(full);
+    }
+  });
+
+  it('draws the default lime darker on the light theme, with its hue, and carries both variants', () => {
+    const light = rgb(readableName('#c6f25a', 'light'));
+    expect(light[1]).toBeGreaterThan(light[0]);
+    expect(light[0]).toBeGreaterThan(light[2]);
+    expect(readableName('#c6f25a', 'dark')).toBe('#c6f25a');
+    expect(nameColorAttrs('#c6f25a')).toBe(` data-uc style="--uc-d:#c6f25a;--uc-l:${readableName('#c6f25a', 'light')}"`);
+    expect(nameColorAttrs('red;x:y')).toBe('');
   });
 });

@@ -299,7 +299,7 @@ describe('member list', () => {
     expect(texts('#members .m-sec')).toEqual(['Admins · 1', 'Joueurs · 2', 'En ligne · 1', 'Hors ligne · 1']);
     expect(document.querySelector('[data-member="4"]')!.classList.contains('off')).toBe(true);
     expect(document.querySelector('[data-member="1"] .m-crown')).not.toBeNull();
-    expect((document.querySelector('[data-member="2"] .m-name') as HTMLElement).getAttribute('style')).toBe('color:#5bc8ff');
+    expect((document.querySelector('[data-member="2"] .m-name') as HTMLElement).getAttribute('style')).toMatch(/^--uc-d:#5bc8ff;/);
   });
 
   it('shows a second line only for an online member with an activity or a status', () => {

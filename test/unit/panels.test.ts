@@ -59,6 +59,58 @@ describe('modal', () => {
   });
 });
 
+describe('layers for the keyboard and a screen reader', () => {
+  const page = '<main id="app"><button id="opener">open</button></main>';
+
+  it('a dialog is named by its heading, the page behind is inert while it is open, and the focus comes back', async () => {
+    document.body.insertAdjacentHTML('afterbegin', page);
+    const opener = document.getElementById('opener')!;
+    opener.focus();
+    openModal('<h3>Créer un espace</h3><p>texte</p>');
+    await Promise.resolve();
+    const modal = document.getElementById('modal')!;
+    expect(document.getElementById(modal.getAttribute('aria-labelledby')!)!.textContent).toBe('Créer un espace');
+    expect((document.getElementById('app') as HTMLElement & { inert: boolean }).inert).toBe(true);
+    // A dialog that replaces it still gives the focus back to the first opener.
+    openModal('<h2>Autre</h2><input id="f">');
+    expect(document.activeElement?.id).toBe('f');
+    closeModal();
+    expect((document.getElementById('app') as HTMLElement & { inert: boolean }).inert).toBe(false);
+    expect(modal.hasAttribute('aria-labelledby')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('a box is named by its title and gives the focus back to what had it', async () => {
+    document.body.insertAdjacentHTML('afterbegin', page);
+    const opener = document.getElementById('opener')!;
+    opener.focus();
+    const answer = confirmBox('Quitter ?', 'texte');
+    const box = document.querySelector('.box')!;
+    expect(document.getElementById(box.getAttribute('aria-labelledby')!)!.textContent).toBe('Quitter ?');
+    esc();
+    expect(await answer).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('a popover made of items is a menu that opens from its button and goes back to it', () => {
+    document.body.insertAdjacentHTML('afterbegin', '<button id="menu-btn" aria-haspopup="menu" aria-expanded="false">…</button>');
+    const btn = document.getElementById('menu-btn')!;
+    btn.focus();
+    showPopover('<button class="pop-item" id="a">A</button><div class="pop-sep"></div><button class="pop-item" id="b">B</button>', btn);
+    const pop = document.getElementById('popover')!;
+    expect(pop.getAttribute('role')).toBe('menu');
+    expect(Array.from(pop.children).map(c => c.getAttribute('role'))).toEqual(['menuitem', 'separator', 'menuitem']);
+    expect(btn.getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement?.id).toBe('a');
+    esc();
+    expect(btn.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(btn);
+    // Other content is no menu.
+    showPopover('<div class="card"><button>x</button></div>', btn);
+    expect(pop.hasAttribute('role')).toBe(false);
+  });
+});
+
 describe('Escape order', () => {
   it('answers only the top of two stacked confirmation boxes, then the next, then closes the modal', async () => {
     openModal('<p>dialog</p>');

@@ -332,11 +332,12 @@ export function renderUserPopover(u: CardUser, userId: number, anchor: Element, 
 /** What the open card was opened with, so that live changes redraw it the same way. */
 let opened: { userId: number; anchor: Element; voiceSid: string | null } | null = null;
 
-/** Redraws the open card of this person, unless the focus is in it (a role choice or the slider in use). */
+/** Redraws the open card of this person, unless one of its fields is in use (a role choice or the slider). */
 function redrawIfShown(userId: number): void {
   const pop = showing(userId);
   if (!pop || !opened || opened.userId !== userId) return;
-  if (pop.contains(document.activeElement)) return;
+  const a = document.activeElement;
+  if (a && pop.contains(a) && a.matches('select, input, textarea')) return;
   const u = fn.findUser(userId) ?? S.profiles.get(userId);
   if (u) fn.renderUserPopover(u, userId, opened.anchor, opened.voiceSid);
 }

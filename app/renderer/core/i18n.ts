@@ -203,8 +203,8 @@ export function translateStatic(root: Document = document): void {
     const value = key ? table[key] : undefined;
     if (value) node.nodeValue = text.replace(key, () => value);
   }
-  for (const el of Array.from(root.querySelectorAll('[title],[placeholder]'))) {
-    for (const attr of ['title', 'placeholder']) {
+  for (const el of Array.from(root.querySelectorAll('[title],[placeholder],[aria-label]'))) {
+    for (const attr of ['title', 'placeholder', 'aria-label']) {
       const v = el.getAttribute(attr);
       if (v && table[v]) el.setAttribute(attr, table[v]);
     }

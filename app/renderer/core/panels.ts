@@ -41,24 +41,103 @@ function runModalCleanup(): void {
 
 const FOCUSABLE = 'textarea, select, input:not([type=range]):not([type=checkbox]):not([type=color]):not([readonly])';
 
+// ---- focus: each layer takes it on open, keeps Tab inside, and gives it back to what opened it
+
+const TABBABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type=hidden]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), summary';
+
+/** The controls of a layer that Tab visits, in document order (the shown ones only). */
+export function tabbables(root: ParentNode): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(TABBABLE))
+    .filter(x => x.tabIndex >= 0 && !x.closest('[hidden], [inert]') && x.getClientRects().length > 0);
+}
+
+/** Puts the focus on an element that can still take it; false when there is none. */
+function focusBack(target: Element | null | undefined): boolean {
+  if (!(target instanceof HTMLElement) || !target.isConnected || target.closest('[inert], [hidden]')) return false;
+  target.focus();
+  // A control that shows only while its row holds the focus (a message's tools) shows again once the row has it.
+  if (document.activeElement !== target) {
+    target.parentElement?.closest<HTMLElement>('[tabindex]')?.focus();
+    target.focus();
+  }
+  return document.activeElement === target;
+}
+
+/** Focus on the layer itself, which holds no control to start on. */
+function focusLayer(layer: HTMLElement): void {
+  if (!layer.hasAttribute('tabindex')) layer.tabIndex = -1;
+  layer.focus();
+}
+
+/** The element a layer opened from: the focused one, or for a press on a menu item, what opened the menu. */
+function openerNow(): Element | null {
+  const a = document.activeElement;
+  const pop = el('popover');
+  if (a && pop?.contains(a)) return popoverOpener;
+  return a && a !== document.body ? a : null;
+}
+
+/**
+ * The page behind the open dialog: its regions, not the layers above it (a ringing call's card and the
+ * update bar stay usable over a dialog).
+ */
+const PAGE_IDS = ['titlebar', 'auth', 'app'];
+
+function setPageInert(on: boolean): void {
+  for (const id of PAGE_IDS) {
+    const x = el(id);
+    if (x) x.inert = on;
+  }
+}
+
+/** Names the dialog by its first heading (or a title the dialog marks), once its content is there. */
+function labelModal(modal: HTMLElement): void {
+  const head = modal.querySelector<HTMLElement>('[data-dialog-title], h1, h2, h3, .st-nav-title, .ss-title');
+  if (!head) { modal.removeAttribute('aria-labelledby'); return; }
+  if (!head.id) head.id = 'modal-title';
+  modal.setAttribute('aria-labelledby', head.id);
+}
+
+let modalOpener: Element | null = null;
+
 export function openModal(content: string, onMount?: (el: HTMLElement) => void, wide = false): void {
   const backdrop = el('modal-backdrop');
   const modal = el('modal');
   if (!backdrop || !modal) return;
+  // A dialog that replaces another gives the focus back to what opened the first one.
+  if (backdrop.hidden) modalOpener = openerNow();
   runModalCleanup();
   modal.className = wide ? 'modal wide' : 'modal';
   modal.innerHTML = content;
   backdrop.hidden = false;
+  setPageInert(true);
   onMount?.(modal);
   if (!wide) (modal.querySelector(FOCUSABLE) as HTMLElement | null)?.focus();
+  // The wide dialogs draw their navigation right after this call.
+  queueMicrotask(() => {
+    if (backdrop.hidden) return;
+    labelModal(modal);
+    if (modal.contains(document.activeElement)) return;
+    // A wide dialog starts on its current tab, a dialog without a field on its first control.
+    const start = wide ? modal.querySelector<HTMLElement>('[role=tab][aria-selected=true]') : tabbables(modal)[0];
+    if (!start || !focusBack(start)) focusLayer(modal);
+  });
 }
 
 export function closeModal(): void {
   const backdrop = el('modal-backdrop');
   const modal = el('modal');
+  const wasOpen = !!backdrop && !backdrop.hidden;
   if (backdrop) backdrop.hidden = true;
-  if (modal) modal.innerHTML = '';
+  if (modal) { modal.innerHTML = ''; modal.removeAttribute('aria-labelledby'); }
   runModalCleanup();
+  if (!wasOpen) return;
+  setPageInert(false);
+  const opener = modalOpener;
+  modalOpener = null;
+  // A box or another layer that took the focus meanwhile keeps it.
+  const a = document.activeElement;
+  if (!a || a === document.body || modal?.contains(a) || !a.isConnected) focusBack(opener);
 }
 
 export function modalOpen(): boolean {
@@ -68,7 +147,7 @@ export function modalOpen(): boolean {
 
 // ---- confirmation and prompt boxes (level 70, stacked; Escape answers the top one only)
 
-interface Box { el: HTMLElement; cancel(): void }
+interface Box { el: HTMLElement; cancel(): void; opener: Element | null }
 const boxes: Box[] = [];
 
 /** Whether a confirmation or prompt box is open. */
@@ -76,11 +155,15 @@ export function boxOpen(): boolean {
   return boxes.length > 0;
 }
 
+/** Numbers the boxes' titles, which name them. */
+let boxSeq = 1;
+
 function openBox(inner: string, cancel: () => void): Box {
   const back = document.createElement('div');
   back.className = 'box-backdrop';
-  back.innerHTML = `<div class="box" role="alertdialog" aria-modal="true">${inner}</div>`;
-  const box: Box = { el: back, cancel };
+  back.innerHTML = `<div class="box" role="alertdialog" aria-modal="true" aria-labelledby="box-title-${boxSeq}">${inner}</div>`;
+  back.querySelector('.box-title')?.setAttribute('id', `box-title-${boxSeq++}`);
+  const box: Box = { el: back, cancel, opener: openerNow() };
   back.addEventListener('click', e => { if (e.target === back) box.cancel(); });
   document.body.appendChild(back);
   boxes.push(box);
@@ -90,7 +173,9 @@ function openBox(inner: string, cancel: () => void): Box {
 function closeBox(box: Box): void {
   const i = boxes.indexOf(box);
   if (i >= 0) boxes.splice(i, 1);
+  const had = box.el.contains(document.activeElement);
   box.el.remove();
+  if (had || document.activeElement === document.body) focusBack(box.opener);
 }
 
 export function confirmBox(title: string, text: string, okLabel = tr('Confirmer'), danger = true): Promise<boolean> {
@@ -168,7 +253,47 @@ export function addEscapeHandler(handler: () => boolean): () => void {
   };
 }
 
+/** The layer that holds the keyboard: the top box, a popover holding the focus, else the open dialog. */
+function topLayer(): HTMLElement | null {
+  const box = boxes[boxes.length - 1];
+  if (box) return box.el.querySelector<HTMLElement>('.box');
+  const pop = el('popover');
+  if (pop && !pop.hidden && pop.contains(document.activeElement)) return pop;
+  return modalOpen() ? el('modal') : null;
+}
+
+/** Tab and Shift+Tab go round the controls of the top layer and never leave it. */
+function cycleTab(e: KeyboardEvent): void {
+  const layer = topLayer();
+  if (!layer) return;
+  const list = tabbables(layer);
+  if (!list.length) { e.preventDefault(); focusLayer(layer); return; }
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const first = list[0], last = list[list.length - 1];
+  if (e.shiftKey ? (at <= 0) : (at === -1 || at === list.length - 1)) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  }
+}
+
+/** Up and Down move between the items of an open menu. */
+function menuArrows(e: KeyboardEvent): boolean {
+  const pop = el('popover');
+  if (!pop || pop.hidden || !pop.contains(document.activeElement)) return false;
+  const items = Array.from(pop.querySelectorAll<HTMLElement>('[role=menuitem]')).filter(x => x.getClientRects().length > 0);
+  if (!items.length) return false;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next = e.key === 'ArrowDown' ? (at + 1) % items.length : e.key === 'ArrowUp' ? (at - 1 + items.length) % items.length
+    : e.key === 'Home' ? 0 : e.key === 'End' ? items.length - 1 : -1;
+  if (next < 0) return false;
+  e.preventDefault();
+  items[next].focus();
+  return true;
+}
+
 function onKeydown(e: KeyboardEvent): void {
+  if (e.key === 'Tab') { cycleTab(e); return; }
+  if (menuArrows(e)) return;
   if (e.key !== 'Escape') return;
   const top = boxes[boxes.length - 1];
   if (top) {
@@ -195,11 +320,44 @@ export function popoverOpen(): boolean {
   return !!pop && !pop.hidden;
 }
 
+/** A popover made only of items is a menu, for a screen reader and for the arrow keys. */
+function markMenu(pop: HTMLElement): void {
+  const kids = Array.from(pop.children);
+  const menu = kids.length > 0 && kids.every(k => k.classList.contains('pop-item') || k.classList.contains('pop-sep'));
+  if (!menu) { pop.removeAttribute('role'); return; }
+  pop.setAttribute('role', 'menu');
+  for (const k of kids) k.setAttribute('role', k.classList.contains('pop-item') ? 'menuitem' : 'separator');
+}
+
+/** What the open popover gives the focus back to. */
+let popoverOpener: Element | null = null;
+
+/** The press that opened a popover leaves the focus there; one opened while typing leaves it in the field. */
+function takePopoverFocus(pop: HTMLElement): void {
+  const a = document.activeElement;
+  if (pop.contains(a)) return;
+  if (a instanceof HTMLElement && (a.isContentEditable || a.matches('textarea, input:not([type=button]):not([type=checkbox])'))) return;
+  const start = pop.querySelector<HTMLElement>('[role=menuitem]') ?? tabbables(pop).find(x => !x.matches('textarea, input'));
+  if (!start || !focusBack(start)) focusLayer(pop);
+}
+
+function setExpanded(anchor: Element | null, on: boolean): void {
+  if (anchor?.hasAttribute('aria-haspopup')) anchor.setAttribute('aria-expanded', String(on));
+}
+
 export function showPopover(content: string, anchor: Element, onMount?: (el: HTMLElement) => void, cls = ''): void {
   const pop = el('popover');
   if (!pop) return;
+  const wasOpen = !pop.hidden;
+  if (!wasOpen || !pop.contains(document.activeElement)) {
+    if (wasOpen) setExpanded(popoverOpener, false);
+    const a = document.activeElement;
+    popoverOpener = a && a !== document.body && !pop.contains(a) ? a : anchor;
+  }
+  setExpanded(anchor, true);
   pop.className = cls ? `popover ${cls}` : 'popover';
   pop.innerHTML = content;
+  markMenu(pop);
   pop.hidden = false;
   const r = anchor.getBoundingClientRect();
   const w = pop.offsetWidth;
@@ -212,6 +370,7 @@ export function showPopover(content: string, anchor: Element, onMount?: (el: HTM
     pop.style.left = `${Math.max(0, Math.min(start, W - w - 8))}px`;
     pop.style.top = `${Math.max(60, r.top - h - 8)}px`;
     onMount?.(pop);
+    takePopoverFocus(pop);
     return;
   }
   let left = r.right + 8;
@@ -225,11 +384,18 @@ export function showPopover(content: string, anchor: Element, onMount?: (el: HTM
   pop.style.left = `${left}px`;
   pop.style.top = `${top}px`;
   onMount?.(pop);
+  takePopoverFocus(pop);
 }
 
 export function hidePopover(): void {
   const pop = el('popover');
-  if (pop) pop.hidden = true;
+  if (!pop || pop.hidden) return;
+  const had = pop.contains(document.activeElement);
+  pop.hidden = true;
+  const opener = popoverOpener;
+  popoverOpener = null;
+  setExpanded(opener, false);
+  if (had) focusBack(opener);
 }
 
 // ---- toasts

@@ -667,8 +667,15 @@ const STARTUP_AND_SENDING: Record<string, string> = {
   'Appliqué à la prochaine connexion à une fréquence': 'Applied the next time you tune in to a frequency',
 };
 
+/** 15. What a screen reader hears: names of controls, message rows and arrivals. */
+const ACCESS: Record<string, string> = {
+  'Membres : {count} en ligne': 'Members: {count} online',
+  '{name} · {time}': '{name} · {time}',
+  '{name} : {text}': '{name}: {text}',
+};
+
 /** The blocks, in the order they are merged. */
 export const EN_BLOCKS: Record<string, string>[] = [
   MESSAGES_AND_QR, WHATS_NEW, PEOPLE_AND_CALLS, COMMUNITY, VOICE_PLUS, INVITES_AND_COPY, COMFORT,
-  QUICK_AND_RECEIPTS, SCREEN_AUDIO, AI_NOISE, PUSH, { ...BOTS_AND_TEMPLATES, ...EN_COMMANDS_STATS }, SECURITY, STARTUP_AND_SENDING,
+  QUICK_AND_RECEIPTS, SCREEN_AUDIO, AI_NOISE, PUSH, { ...BOTS_AND_TEMPLATES, ...EN_COMMANDS_STATS }, SECURITY, STARTUP_AND_SENDING, ACCESS,
 ];

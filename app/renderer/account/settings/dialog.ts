@@ -38,16 +38,17 @@ export function accountNeedsCare(me: CurrentUser | null): boolean {
 
 function navMarkup(): string {
   let group = '';
-  let out = html`<div class="st-nav-title">${tr('Réglages')}</div>`;
+  let out = html`<div class="st-nav-title" id="st-title">${tr('Réglages')}</div><div class="st-tabs" role="tablist" aria-labelledby="st-title" aria-orientation="vertical">`;
   for (const [key, label, icon, g] of ST_TABS) {
     if (g !== group) {
       group = g;
-      out += html`<div class="st-nav-group">${g}</div>`;
+      out += html`<div class="st-nav-group" role="presentation">${g}</div>`;
     }
+    const on = key === stState.tab;
     const dot = key === 'account' && accountNeedsCare(S.me) ? raw('<i class="st-dot"></i>') : '';
-    out += html`<button type="button" class="st-tab${key === stState.tab ? ' on' : ''}" data-st-tab="${key}">${raw(ic(icon))}<span>${label}</span>${dot}</button>`;
+    out += html`<button type="button" class="st-tab${on ? ' on' : ''}" data-st-tab="${key}" id="st-tab-${key}" role="tab" aria-selected="${on}" aria-controls="st-main">${raw(ic(icon))}<span>${label}</span>${dot}</button>`;
   }
-  out += html`<div class="st-nav-sep"></div><button type="button" class="st-tab danger" data-st-logout>${raw(ic('door'))}<span>${tr('Déconnexion')}</span></button>`;
+  out += html`</div><div class="st-nav-sep"></div><button type="button" class="st-tab danger" data-st-logout>${raw(ic('door'))}<span>${tr('Déconnexion')}</span></button>`;
   return out;
 }
 
@@ -62,6 +63,8 @@ export function renderST(): void {
   }
   const gen = ++stState.gen;
   nav.innerHTML = navMarkup();
+  main.setAttribute('role', 'tabpanel');
+  main.setAttribute('aria-labelledby', `st-tab-${stState.tab}`);
   main.scrollTop = 0;
   const draw = TAB_DRAW[stState.tab];
   main.innerHTML = '';
@@ -73,7 +76,10 @@ function onDialogClick(e: Event): void {
   const tab = t.closest<HTMLElement>('[data-st-tab]');
   if (tab) {
     stState.tab = tab.dataset.stTab ?? 'account';
+    const focused = tab === document.activeElement;
     fn.renderST();
+    // The navigation is drawn anew: the keyboard stays on the tab it chose.
+    if (focused) $('st-nav')?.querySelector<HTMLElement>(`[data-st-tab="${stState.tab}"]`)?.focus();
     return;
   }
   if (t.closest('[data-st-logout]')) {

@@ -74,9 +74,9 @@ function voiceMarkup(devices: MediaDeviceInfo[], globalPtt: boolean): string {
       <div class="st-label">${tr('Émission')}</div>
       ${raw(fn.seg(MODE_OPTS, ptt ? 'ptt' : 'vad', 'mode'))}
       <div id="s-vad" class="st-sub"${raw(ptt ? ' hidden' : '')}>
-        <div class="st-label">${tr('Seuil de déclenchement · parle pour tester')}</div>
+        <div class="st-label" id="s-threshold-label">${tr('Seuil de déclenchement · parle pour tester')}</div>
         <div class="st-meter"><i id="s-meter" class="st-meter-fill"></i><b id="s-thresh" class="st-meter-mark" style="left:${pos}%"></b></div>
-        <input type="range" id="s-threshold" class="st-range" min="0" max="100" step="1" value="${pos}">
+        <input type="range" id="s-threshold" class="st-range" aria-labelledby="s-threshold-label" min="0" max="100" step="1" value="${pos}">
       </div>
       <div id="s-ptt" class="st-sub"${raw(ptt ? '' : ' hidden')}>
         <div class="st-label">${tr('Touche')}</div>

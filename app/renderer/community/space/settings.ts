@@ -92,8 +92,12 @@ export function renderSS(): void {
   const tabs = visibleTabs(sd);
   if (!tabs.length) { fn.closeModal(); return; }
   if (!tabs.some(t => t[0] === ssState.tab)) ssState.tab = tabs[0][0];
-  nav.innerHTML = html`<div class="ss-title">${sd.server.name}</div>${tabs.map(([key, label, icon]) =>
-    raw(html`<button type="button" class="ss-tab${key === ssState.tab ? ' on' : ''}${key === 'danger' ? ' danger' : ''}" data-ss-tab="${key}">${raw(ic(icon))}<span>${label}</span></button>`))}`;
+  nav.setAttribute('role', 'tablist');
+  nav.setAttribute('aria-labelledby', 'ss-title');
+  main.setAttribute('role', 'tabpanel');
+  main.setAttribute('aria-labelledby', `ss-tab-${ssState.tab}`);
+  nav.innerHTML = html`<div class="ss-title" id="ss-title" role="presentation">${sd.server.name}</div>${tabs.map(([key, label, icon]) =>
+    raw(html`<button type="button" class="ss-tab${key === ssState.tab ? ' on' : ''}${key === 'danger' ? ' danger' : ''}" data-ss-tab="${key}" id="ss-tab-${key}" role="tab" aria-selected="${key === ssState.tab}" aria-controls="ss-main">${raw(ic(icon))}<span>${label}</span></button>`))}`;
   // On a phone the tabs are a strip: the current one stays in sight.
   if (phoneLayout()) nav.querySelector('.ss-tab.on')?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   const def = BASE_TABS[ssState.tab!];
@@ -191,7 +195,9 @@ export function openSpaceSettings(serverId: number, tab?: string): void {
       const tabEl = t.closest<HTMLElement>('[data-ss-tab]');
       if (tabEl && root.contains(tabEl)) {
         ssState.tab = tabEl.dataset.ssTab ?? null;
+        const focused = tabEl === document.activeElement;
         fn.renderSS();
+        if (focused) el('ss-nav')?.querySelector<HTMLElement>(`[data-ss-tab="${ssState.tab}"]`)?.focus();
         const main = el('ss-main');
         if (main) main.scrollTop = 0;
       }

@@ -1,6 +1,6 @@
 // Message formatting: formatContent, plainText, custom emojis and every piece of a message row.
 import type { Message, ReplyPreview, SpaceData, CustomEmoji, Attachment, InviteCard } from '../types';
-import { esc, html, frag, raw, safeColor } from '../markup';
+import { esc, html, frag, raw, safeColor, nameColorAttrs } from '../markup';
 import { tr, trn } from '../i18n';
 import { define, fn } from '../scope';
 import { S, ic, avatar, botChip, fileUrl, roleColor, can, PERM, curSpace, fmtDay, fmtTime, fmtSize, memberOf } from './state';
@@ -213,8 +213,8 @@ export function replyHtml(reply: ReplyPreview | null | undefined): string {
   if (!reply) return '';
   if (reply.deleted) return html`<div class="msg-reply deleted">${raw(ic('reply'))}<em>${tr('Message supprimé')}</em></div>`;
   const excerpt = reply.content ? plainText(reply.content) : reply.files ? tr('Pièce jointe') : '';
-  const style = reply.color ? `color:${safeColor(reply.color)}` : '';
-  return html`<div class="msg-reply" data-jump="${reply.id}">${raw(ic('reply'))}<b style="${style}">${reply.username}</b><span class="msg-reply-text">${excerpt}</span></div>`;
+  const style = reply.color ? nameColorAttrs(safeColor(reply.color)) : '';
+  return html`<div class="msg-reply" data-jump="${reply.id}">${raw(ic('reply'))}<b${raw(style)}>${reply.username}</b><span class="msg-reply-text">${excerpt}</span></div>`;
 }
 
 export function reactionsHtml(m: Message, sd?: SpaceData | null): string {
@@ -416,7 +416,9 @@ export function messageRow(m: Message, grouped: boolean): string {
   const mine = myId != null && m.user_id === myId;
   const sd = ctx.sd;
   const cls = ['msg', mine ? 'mine' : 'theirs', ctx.first ? 'first' : '', ctx.last ? 'last' : '', m.pinned ? 'pinned' : ''].filter(Boolean).join(' ');
-  let out = `<div class="${cls}" data-msg="${esc(m.id)}">`;
+  // For a screen reader each row is an article named by its author and time, grouped or not.
+  const named = esc(tr('{name} · {time}', { name: m.username, time: fmtTime(m.created_at) }));
+  let out = `<div class="${cls}" data-msg="${esc(m.id)}" role="article" aria-label="${named}">`;
   if (!mine) {
     out += '<div class="msg-gutter">';
     if (ctx.last) out += `<span class="msg-av" data-member="${esc(m.user_id)}" data-pop>${avatar(m)}</span>`;
@@ -424,8 +426,8 @@ export function messageRow(m: Message, grouped: boolean): string {
   }
   out += '<div class="msg-main">';
   if (ctx.first && !mine) {
-    const color = safeColor(roleColor(sd, m.user_id) ?? m.color);
-    out += html`<div class="msg-author"><span class="msg-name" data-member="${m.user_id}" data-pop style="color:${color}">${m.username}</span>${raw(m.is_bot ? botChip() : '')}</div>`;
+    const color = nameColorAttrs(safeColor(roleColor(sd, m.user_id) ?? m.color));
+    out += html`<div class="msg-author"><span class="msg-name" data-member="${m.user_id}" data-pop${raw(color)}>${m.username}</span>${raw(m.is_bot ? botChip() : '')}</div>`;
   }
   out += fn.replyHtml(m.reply);
   out += BODY_OPEN;

@@ -54,7 +54,8 @@ function row(u: User, sub: string, buttons: string): string {
 }
 
 const btn = (attr: string, id: number, label: string, icon: string, cls = '') =>
-  html`<button class="btn small${cls ? ' ' + cls : ''}" ${raw(attr)}="${id}">${raw(ic(icon))}<span>${tr(label)}</span></button>`;
+  // Named on its own: on a narrow window only the icon shows.
+  html`<button class="btn small${cls ? ' ' + cls : ''}" ${raw(attr)}="${id}" aria-label="${tr(label)}">${raw(ic(icon))}<span>${tr(label)}</span></button>`;
 
 function emptyLine(text: string): string {
   return html`<div class="f-empty"><div class="f-empty-art">${raw(ic('users'))}</div><div>${tr(text)}</div></div>`;

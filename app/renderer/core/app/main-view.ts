@@ -149,11 +149,14 @@ export function renderHeader(): void {
       const count = $('members-count');
       const online = sd ? sd.members.filter(m => m.online).length : 0;
       if (count) count.textContent = sd ? `${online} / ${sd.members.length}` : '';
+      // The name holds the count as drawn, so that a voice command naming what is seen finds it.
+      mb.setAttribute('aria-label', sd ? tr('Membres : {count} en ligne', { count: `${online} / ${sd.members.length}` }) : tr('Membres'));
     }
   }
   if (mb) {
     mb.hidden = !showMembers;
     mb.classList.toggle('on', showMembers && S.showMembers);
+    mb.setAttribute('aria-pressed', String(showMembers && S.showMembers));
   }
 }
 

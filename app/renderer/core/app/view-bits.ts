@@ -1,12 +1,16 @@
 // Small markup pieces shared by the main view's renderers: coloured styles, badges, group tiles, flags.
-import { safeColor, html, raw } from '../markup';
+import { safeColor, html, raw, nameColorAttrs } from '../markup';
 import { tr } from '../i18n';
 import { fn, has } from '../scope';
 import { S, ic } from './state';
 import type { Space, VoiceParticipant } from '../types';
 
-/** ` style="prop:#hex"` for a valid colour, else nothing (a bad colour never reaches the page). */
+/**
+ * ` style="prop:#hex"` for a valid colour, else nothing (a bad colour never reaches the page). As a text
+ * colour (the default) it is a name's colour, kept readable on both themes.
+ */
 export function colorStyle(c: unknown, prop = 'color'): string {
+  if (prop === 'color') return nameColorAttrs(c);
   const ok = safeColor(c, '');
   return ok ? ` style="${prop}:${ok}"` : '';
 }

@@ -1,7 +1,7 @@
 // The inbox: its counter in the top bar, the mentions and saved tabs, and what counts as a mention here.
 import type { Message, WsMessage } from '../types';
 import { fn, define, wrap } from '../scope';
-import { html, raw, safeColor } from '../markup';
+import { html, raw, safeColor, nameColorAttrs } from '../markup';
 import { tr, LOCALE } from '../i18n';
 import { seg, bindSeg } from '../panels';
 import { S, $, ic, avatar, lsGet, lsSet, groupOf, groupName } from '../app/state';
@@ -128,7 +128,7 @@ export function inboxRow(m: InboxMessage, extra = '', tools = ''): string {
   return html`<div class="ib-row"${raw(targetAttrs(placeOf(m)))}>
     ${raw(avatar(m, 'sm'))}
     <div class="ib-main">
-      <div class="ib-head"><b class="ib-name" style="color:${safeColor(m.color)}">${m.username}</b><span class="ib-place">${placeText(m)} · ${fmtAge(m.created_at)}</span></div>
+      <div class="ib-head"><b class="ib-name"${raw(nameColorAttrs(safeColor(m.color)))}>${m.username}</b><span class="ib-place">${placeText(m)} · ${fmtAge(m.created_at)}</span></div>
       <div class="ib-text">${raw(fn.formatContent(text, {}))}</div>
       ${raw(extra)}
     </div>${raw(tools)}
