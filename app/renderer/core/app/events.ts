@@ -458,7 +458,8 @@ export const CORE_HANDLERS: Record<string, (msg: WsMessage) => void> = {
   },
   'voice:kicked'(msg) {
     fn.voiceLeave(false);
-    fn.toast(msg.reason ? String(trs(msg.reason)) : tr('Débranché de la fréquence'), 'err');
+    // A quiet one comes with its own notice (a deleted space).
+    if (msg.quiet !== true) fn.toast(msg.reason ? String(trs(msg.reason)) : tr('Débranché de la fréquence'), 'err');
   },
   'voice:error'(msg) {
     const joined = inRoom();
