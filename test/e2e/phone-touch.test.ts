@@ -334,6 +334,24 @@ describe('slash commands and statistics on the phone', () => {
   });
 });
 
+describe('a group on the phone', () => {
+  it('its header leaves its name room to read; friends are added from the group\'s settings', async () => {
+    const C = await makeUser(s, 'chloe');
+    await befriend(s, A, C);
+    const g = await api(s, A.token, '/groups', 'POST', { userIds: [B.id, C.id], name: 'Weekend trip crew' });
+    const p = await pageAs(A);
+    await p.locator('#spaces [data-directs]').tap();
+    await p.locator(`#rail-body [data-group="${g.id}"]`).tap();
+    await p.locator('#composer-input').waitFor({ state: 'visible' });
+    await still(p);
+    expect(await p.locator('#stage-title .h-name').evaluate(e => e.getBoundingClientRect().width)).toBeGreaterThanOrEqual(100);
+    await expectTargets(p, '#stage-head .icon-btn:not([hidden]), #members-btn');
+    await shot(p, 'touch-group-header');
+    await p.locator('#stage-title [data-group-settings]').tap();
+    await p.locator('#modal #gs-add').waitFor();
+  });
+});
+
 describe('toasts', () => {
   /** Sends a friend request to alice from a new account: she gets a toast wherever she is. */
   let n = 0;
