@@ -300,6 +300,18 @@ function onSpaceGone(msg: WsMessage): void {
   else if (msg.t === 'server:delete' && name && !mine) fn.toast(tr('« {name} » a été supprimé', { name }), 'err');
 }
 
+const groupsLoading = new Set<number>();
+
+/** A call starts in a group not opened yet: its data (calls included) loads, so that Directs marks the call. */
+function loadGroupForCall(sid: number): void {
+  if (groupsLoading.has(sid)) return;
+  groupsLoading.add(sid);
+  void fn.loadServer(sid).catch(() => undefined).finally(() => {
+    groupsLoading.delete(sid);
+    if (inDirects()) fn.renderRail();
+  });
+}
+
 function onVoiceUpdate(msg: WsMessage): void {
   const key = msg.channelId as string | number;
   const list = (Array.isArray(msg.participants) ? msg.participants : []) as VoiceParticipant[];
@@ -317,7 +329,7 @@ function onVoiceUpdate(msg: WsMessage): void {
     sd.voice ??= {};
     if (list.length) sd.voice[String(key)] = list;
     else delete sd.voice[String(key)];
-  }
+  } else if (list.length && groupOf(sid)) loadGroupForCall(sid);
   if (mine) fn.voiceSyncPeers(list);
   if (viewedSpace(sid)) {
     fn.renderRail();
