@@ -334,6 +334,20 @@ describe('slash commands and statistics on the phone', () => {
   });
 });
 
+describe('the composer\'s pickers on the phone', () => {
+  it('the emoji picker keeps a margin from both edges of the screen', async () => {
+    const p = await pageAs(A);
+    await spaceList(p);
+    await p.locator(`#rail-body [data-channel="${general}"]`).tap();
+    await p.locator('#composer-input').waitFor({ state: 'visible' });
+    await p.locator('#emoji-btn').tap();
+    await p.locator('#popover:not([hidden])').waitFor();
+    const box = (await p.locator('#popover').boundingBox())!;
+    expect({ left: box.x >= 8, right: box.x + box.width <= PHONE.width - 8 }).toEqual({ left: true, right: true });
+    await shot(p, 'touch-emoji-picker');
+  });
+});
+
 describe('a group on the phone', () => {
   it('its header leaves its name room to read; friends are added from the group\'s settings', async () => {
     const C = await makeUser(s, 'chloe');

@@ -206,10 +206,12 @@ export function showPopover(content: string, anchor: Element, onMount?: (el: HTM
   const h = pop.offsetHeight;
   const W = window.innerWidth;
   const H = window.innerHeight;
+  // The nearest a popover comes to the window's left edge: 8 px, less when it is too wide for two margins.
+  const edge = Math.max(0, Math.min(8, (W - w) / 2));
   if (anchor.closest('.composer, .thread-form')) {
     // From the composer a menu or a picker rises above its button and leaves the text being written in sight.
     const start = r.left + w <= W - 8 ? r.left : r.right - w;
-    pop.style.left = `${Math.max(0, Math.min(start, W - w - 8))}px`;
+    pop.style.left = `${Math.max(edge, Math.min(start, W - w - 8))}px`;
     pop.style.top = `${Math.max(60, r.top - h - 8)}px`;
     onMount?.(pop);
     return;
@@ -220,7 +222,7 @@ export function showPopover(content: string, anchor: Element, onMount?: (el: HTM
     if (left < 8) left = Math.min(r.left, W - w - 8);
   }
   // A popover wider than the window still starts on screen.
-  left = Math.max(0, left);
+  left = Math.max(edge, left);
   const top = Math.max(60, Math.min(r.top, H - h - 8));
   pop.style.left = `${left}px`;
   pop.style.top = `${top}px`;
