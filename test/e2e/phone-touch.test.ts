@@ -402,4 +402,20 @@ describe('toasts', () => {
     expect({ back: meets(onStage, await boxOf(p, '#m-back')), head: meets(onStage, await boxOf(p, '#stage-head')) }).toEqual({ back: false, head: false });
     await shot(p, 'toast-phone-stage');
   });
+
+  it('keep clear of an open dialog\'s close button', async () => {
+    const d = await pageAs(A, DESKTOP);
+    await d.locator('#settings-btn').click();
+    await d.locator('#st-close').waitFor();
+    const t = await ask(d);
+    expect(meets(t, await boxOf(d, '#st-close'))).toBe(false);
+    await shot(d, 'toast-settings-dialog');
+    await d.keyboard.press('Escape');
+    await d.locator(`#spaces [data-server="${spaceId}"]`).click();
+    await d.locator('#space-menu-btn').click();
+    await d.locator('#pm-settings').click();
+    await d.locator('#modal .ss-close').waitFor();
+    await d.locator('#toasts .toast').first().waitFor({ state: 'detached' });
+    expect(meets(await ask(d), await boxOf(d, '#modal .ss-close'))).toBe(false);
+  });
 });

@@ -256,7 +256,11 @@ function placeToasts(col: HTMLElement): void {
     const side = shownRect(el(id));
     if (side && side.left > (area?.left ?? 0) + 200) right = Math.min(right, side.left);
   }
-  col.style.top = `${Math.round(head.bottom + 8)}px`;
+  const top = head.bottom + 8;
+  // An open dialog's close button beside that top: the column ends left of it.
+  const close = shownRect(document.querySelector('#modal-backdrop:not([hidden]) #modal :is(.st-close, .ss-close)'));
+  if (close && close.bottom > top && close.left > window.innerWidth / 2) right = Math.min(right, close.left - 8);
+  col.style.top = `${Math.round(top)}px`;
   col.style.right = `${Math.max(8, Math.round(window.innerWidth - right + 12))}px`;
 }
 
