@@ -279,10 +279,11 @@ export function relaySignal(ctx: Ctx, conn: Conn, msg: Record<string, unknown>):
 // ---- evictions, for the routes that change membership, channels and mutes
 
 /** A member who was kicked or banned, or who left the space: every session of theirs in its rooms goes. */
-export function voiceEvictMember(ctx: Ctx, spaceId: number, userId: number, reason?: string): void {
+/** Tunes a member out of a space's rooms: with the reason, or `quiet` when the removal's own notice says why. */
+export function voiceEvictMember(ctx: Ctx, spaceId: number, userId: number, reason?: string, quiet = false): void {
   for (const room of [...voiceRooms(ctx).rooms.values()]) {
     if (room.serverId !== spaceId) continue;
-    for (const p of [...room.parts.values()]) if (p.userId === userId) kickSession(ctx, p.sid, reason);
+    for (const p of [...room.parts.values()]) if (p.userId === userId) kickSession(ctx, p.sid, reason, quiet);
   }
 }
 

@@ -120,7 +120,9 @@ describe('a private group', () => {
     await joinRoom(wa, voice);
     await joinRoom(wb, voice);
     await api(s, ana.token, `/groups/${g.id}/members/${ben.id}`, 'DELETE');
-    await wb.next(f => f.t === 'voice:kicked');
+    // Quietly: the removal's own notice says why.
+    expect(await wb.next(f => f.t === 'voice:kicked')).toEqual({ t: 'voice:kicked', quiet: true });
+    expect(await wb.next(f => f.t === 'space:removed')).toMatchObject({ serverId: g.id, reason: 'Tu as été retiré du groupe' });
     expect(await wa.next(f => f.t === 'voice:update' && f.participants.length === 1)).toMatchObject({ channelId: voice });
   });
 });
