@@ -294,6 +294,12 @@ export function voiceCloseChannel(ctx: Ctx, channelId: number, reason: string = 
   for (const sid of [...room.parts.keys()]) kickSession(ctx, sid, reason);
 }
 
+/** Whether someone is in one of the space's rooms (a group's call, as its list entry marks it). */
+export function spaceInCall(ctx: Ctx, spaceId: number): boolean {
+  for (const room of voiceRooms(ctx).rooms.values()) if (room.serverId === spaceId && room.parts.size) return true;
+  return false;
+}
+
 /** A deleted space: everyone in its rooms is tuned out without a word, the deletion's notice says why. */
 export function voiceCloseSpace(ctx: Ctx, spaceId: number): void {
   for (const room of [...voiceRooms(ctx).rooms.values()]) {

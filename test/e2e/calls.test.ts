@@ -150,8 +150,13 @@ describe('a group call', () => {
     await a.locator('#call-btn').click();
     await ringCard(c).locator('[data-ring="no"]').click();
     await row.locator('.r-call').waitFor();
+    // A window opened while the call runs marks it too, and drops the mark when it ends.
+    const later = await open(chloe);
+    const again = later.locator(`#rail-body [data-group="${group.id}"]`);
+    await again.locator('.r-call').waitFor();
     await callBar(a).locator('[data-call-act="hangup"]').click();
     await row.locator('.r-call').waitFor({ state: 'detached' });
+    await again.locator('.r-call').waitFor({ state: 'detached' });
   });
 
   it('three members of a private group: one calls, two answer from the card, all hear, and the call outlives its caller', async () => {

@@ -329,7 +329,10 @@ function onVoiceUpdate(msg: WsMessage): void {
     sd.voice ??= {};
     if (list.length) sd.voice[String(key)] = list;
     else delete sd.voice[String(key)];
-  } else if (list.length && groupOf(sid)) loadGroupForCall(sid);
+  } else if (groupOf(sid)) {
+    groupOf(sid)!.in_call = list.length > 0;
+    if (list.length) loadGroupForCall(sid);
+  }
   if (mine) fn.voiceSyncPeers(list);
   if (viewedSpace(sid)) {
     fn.renderRail();
