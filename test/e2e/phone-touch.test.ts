@@ -115,6 +115,17 @@ describe('the rail on a touch screen', () => {
     await expectTargets(p, '#rail-body .r-x');
   });
 
+  it('a thread made from a category\'s plus opens over the list, as a tapped one does', async () => {
+    const p = await pageAs(A);
+    await spaceList(p);
+    await p.locator(`#rail-body [data-cat-add="${catId}"]`).tap();
+    await p.locator('#c-name').fill('croquis');
+    await p.locator('#c-ok').tap();
+    await p.locator('#stage-title .h-name', { hasText: 'croquis' }).waitFor();
+    await expect.poll(() => p.locator('#composer-input').isVisible()).toBe(true);
+    expect(await p.locator('#rail').isVisible()).toBe(false);
+  });
+
   it('keeps the desktop\'s buttons for the pointer: they show on hover', async () => {
     const d = await pageAs(A, DESKTOP);
     await d.locator(`#spaces [data-server="${spaceId}"]`).click();
