@@ -349,6 +349,7 @@ function onVoiceUpdate(msg: WsMessage): void {
 export function dropVoiceLists(): void {
   S.calls = {};
   for (const sd of Object.values(S.serverData)) if (sd) sd.voice = {};
+  for (const g of S.servers) if (g.is_group) g.in_call = false;
   if (S.view.kind !== 'server') return;
   fn.renderRail();
   if (fn.currentChannel()?.type === 'voice') fn.renderVoiceStage();
