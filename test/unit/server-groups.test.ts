@@ -117,7 +117,11 @@ describe('a private group', () => {
     const g = await api(s, ana.token, '/groups', 'POST', { userIds: [ben.id] });
     const voice = (await api(s, ana.token, `/servers/${g.id}`)).channels.find((c: any) => c.type === 'voice').id;
     const [wa, wb] = [await sock(ana), await sock(ben)];
+    const inCall = async () => (await api(s, ana.token, '/servers')).find((x: any) => x.id === g.id).in_call;
+    expect(await inCall()).toBe(false);
     await joinRoom(wa, voice);
+    // The group's list entry marks its running call.
+    expect(await inCall()).toBe(true);
     await joinRoom(wb, voice);
     await api(s, ana.token, `/groups/${g.id}/members/${ben.id}`, 'DELETE');
     // Quietly: the removal's own notice says why.
