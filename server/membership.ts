@@ -27,8 +27,8 @@ export function bannedText(spaceName: string, reason: string): string {
 export function removeMember(ctx: Ctx, spaceId: number, userId: number, reason?: string): boolean {
   const gone = ctx.db.prepare('DELETE FROM space_members WHERE space_id = ? AND user_id = ?').run(spaceId, userId).changes > 0;
   if (!gone) return false;
-  // The voice notice stays the plain "tuned out" one: the reason comes once, with space:removed.
-  voiceEvictMember(ctx, spaceId, userId);
+  // Tuned out without a word: space:removed says why (or it is my own leaving, asked in a window of mine).
+  voiceEvictMember(ctx, spaceId, userId, undefined, true);
   ctx.hub.toUser(userId, reason ? { t: 'space:removed', serverId: spaceId, reason } : { t: 'space:removed', serverId: spaceId });
   ctx.hub.toUsers(spaceMemberIds(ctx, spaceId), { t: 'member:leave', serverId: spaceId, userId });
   return true;

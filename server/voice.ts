@@ -137,11 +137,12 @@ function refuse(ctx: Ctx, conn: Conn, reason: string): void {
 }
 
 /** Removes a session from voice and tells it why (it does not send `voice:leave` back). */
-export function kickSession(ctx: Ctx, sid: string, reason?: string): void {
+/** Tunes a session out, saying why; `quiet` when another notice already says it (a deleted space). */
+export function kickSession(ctx: Ctx, sid: string, reason?: string, quiet = false): void {
   if (!voiceRooms(ctx).roomOf.has(sid)) return;
   removeFromRoom(ctx, sid);
   const c = ctx.hub.bySid(sid);
-  if (c) ctx.hub.send(c, reason ? { t: 'voice:kicked', reason } : { t: 'voice:kicked' });
+  if (c) ctx.hub.send(c, quiet ? { t: 'voice:kicked', quiet: true } : reason ? { t: 'voice:kicked', reason } : { t: 'voice:kicked' });
 }
 
 export interface JoinRequest { channelId?: unknown; muted?: unknown; deafened?: unknown; sfu?: unknown }
@@ -278,10 +279,11 @@ export function relaySignal(ctx: Ctx, conn: Conn, msg: Record<string, unknown>):
 // ---- evictions, for the routes that change membership, channels and mutes
 
 /** A member who was kicked or banned, or who left the space: every session of theirs in its rooms goes. */
-export function voiceEvictMember(ctx: Ctx, spaceId: number, userId: number, reason?: string): void {
+/** Tunes a member out of a space's rooms: with the reason, or `quiet` when the removal's own notice says why. */
+export function voiceEvictMember(ctx: Ctx, spaceId: number, userId: number, reason?: string, quiet = false): void {
   for (const room of [...voiceRooms(ctx).rooms.values()]) {
     if (room.serverId !== spaceId) continue;
-    for (const p of [...room.parts.values()]) if (p.userId === userId) kickSession(ctx, p.sid, reason);
+    for (const p of [...room.parts.values()]) if (p.userId === userId) kickSession(ctx, p.sid, reason, quiet);
   }
 }
 
@@ -292,9 +294,16 @@ export function voiceCloseChannel(ctx: Ctx, channelId: number, reason: string = 
   for (const sid of [...room.parts.keys()]) kickSession(ctx, sid, reason);
 }
 
-export function voiceCloseSpace(ctx: Ctx, spaceId: number, reason?: string): void {
+/** Whether someone is in one of the space's rooms (a group's call, as its list entry marks it). */
+export function spaceInCall(ctx: Ctx, spaceId: number): boolean {
+  for (const room of voiceRooms(ctx).rooms.values()) if (room.serverId === spaceId && room.parts.size) return true;
+  return false;
+}
+
+/** A deleted space: everyone in its rooms is tuned out without a word, the deletion's notice says why. */
+export function voiceCloseSpace(ctx: Ctx, spaceId: number): void {
   for (const room of [...voiceRooms(ctx).rooms.values()]) {
-    if (room.serverId === spaceId) for (const sid of [...room.parts.keys()]) kickSession(ctx, sid, reason);
+    if (room.serverId === spaceId) for (const sid of [...room.parts.keys()]) kickSession(ctx, sid, undefined, true);
   }
 }
 

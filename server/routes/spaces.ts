@@ -11,7 +11,7 @@ import {
 import { banOf } from '../membership.js';
 import { inviteExpired, resolveCode } from '../invites.js';
 import { audit } from '../audit.js';
-import { voiceRecheckSpace } from '../voice.js';
+import { spaceInCall, voiceRecheckSpace } from '../voice.js';
 
 type Body = Record<string, unknown>;
 
@@ -150,7 +150,8 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
     const me = ctx.auth(req);
     const rows = db.prepare('SELECT s.* FROM spaces s JOIN space_members m ON m.space_id = s.id WHERE m.user_id = ? ORDER BY m.joined_at, s.id')
       .all(me.id) as SpaceRow[];
-    return rows.map(s => spaceEntry(ctx, s));
+    // A group says whether its call runs, so that the list marks it before the group is opened.
+    return rows.map(s => (s.is_group ? { ...spaceEntry(ctx, s), in_call: spaceInCall(ctx, s.id) } : spaceEntry(ctx, s)));
   });
 
   app.get('/api/servers/:id', async (req) => {

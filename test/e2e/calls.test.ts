@@ -139,6 +139,26 @@ describe('a private call', () => {
 });
 
 describe('a group call', () => {
+  it('a group never opened in this window shows its call in Directs, to join after a refusal', async () => {
+    const group = await api(s, alice.token, '/groups', 'POST', { userIds: [bruno.id, chloe.id], name: 'Sans ouvrir' });
+    const [a, c] = [await open(alice), await open(chloe)];
+    await a.locator(`#rail-body [data-group="${group.id}"]`).click();
+    await a.locator('#composer-input').waitFor({ state: 'visible' });
+    const row = c.locator(`#rail-body [data-group="${group.id}"]`);
+    await row.waitFor();
+    expect(await row.locator('.r-call').count()).toBe(0);
+    await a.locator('#call-btn').click();
+    await ringCard(c).locator('[data-ring="no"]').click();
+    await row.locator('.r-call').waitFor();
+    // A window opened while the call runs marks it too, and drops the mark when it ends.
+    const later = await open(chloe);
+    const again = later.locator(`#rail-body [data-group="${group.id}"]`);
+    await again.locator('.r-call').waitFor();
+    await callBar(a).locator('[data-call-act="hangup"]').click();
+    await row.locator('.r-call').waitFor({ state: 'detached' });
+    await again.locator('.r-call').waitFor({ state: 'detached' });
+  });
+
   it('three members of a private group: one calls, two answer from the card, all hear, and the call outlives its caller', async () => {
     const group = await api(s, alice.token, '/groups', 'POST', { userIds: [bruno.id, chloe.id], name: 'Les <trois>' });
     const [a, b, c] = [await open(alice), await open(bruno), await open(chloe, { phone: true })];

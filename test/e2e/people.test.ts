@@ -325,6 +325,23 @@ describe('a private group', () => {
     await expect.poll(() => railGroup(a, 'Bivouac').locator('.r-sub').textContent()).toBe('2 membres');
     await shot(c, 'group-removed');
   });
+
+  it('a group named after its members is renamed everywhere on its open page when one is removed', async () => {
+    const group = await api(s, alice.token, '/groups', 'POST', { userIds: [bruno.id, chloe.id] });
+    const [a, b] = [await open(alice), await open(bruno)];
+    for (const p of [a, b]) {
+      await p.locator(`#rail-body [data-group="${group.id}"]`).click();
+      await p.locator('#composer-input').waitFor({ state: 'visible' });
+    }
+    await a.locator('#stage-title [data-group-settings]').click();
+    await a.locator(`#modal [data-gs-remove="${chloe.id}"]`).click();
+    await a.locator('.box', { hasText: 'Retirer Chloe du groupe ?' }).locator('[data-box="yes"]').click();
+    for (const [p, name] of [[a, 'Bruno'], [b, 'Alice']] as const) {
+      await expect.poll(() => p.locator('#stage-title .h-name').textContent()).toBe(name);
+      await expect.poll(() => p.locator('#messages .intro h2').textContent()).toBe(name);
+      expect(await p.locator('#composer-input').getAttribute('placeholder')).toBe(`Message pour ${name}`);
+    }
+  });
 });
 
 describe('on the phone', () => {

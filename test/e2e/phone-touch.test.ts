@@ -115,6 +115,17 @@ describe('the rail on a touch screen', () => {
     await expectTargets(p, '#rail-body .r-x');
   });
 
+  it('a thread made from a category\'s plus opens over the list, as a tapped one does', async () => {
+    const p = await pageAs(A);
+    await spaceList(p);
+    await p.locator(`#rail-body [data-cat-add="${catId}"]`).tap();
+    await p.locator('#c-name').fill('croquis');
+    await p.locator('#c-ok').tap();
+    await p.locator('#stage-title .h-name', { hasText: 'croquis' }).waitFor();
+    await expect.poll(() => p.locator('#composer-input').isVisible()).toBe(true);
+    expect(await p.locator('#rail').isVisible()).toBe(false);
+  });
+
   it('keeps the desktop\'s buttons for the pointer: they show on hover', async () => {
     const d = await pageAs(A, DESKTOP);
     await d.locator(`#spaces [data-server="${spaceId}"]`).click();
@@ -334,6 +345,38 @@ describe('slash commands and statistics on the phone', () => {
   });
 });
 
+describe('the composer\'s pickers on the phone', () => {
+  it('the emoji picker keeps a margin from both edges of the screen', async () => {
+    const p = await pageAs(A);
+    await spaceList(p);
+    await p.locator(`#rail-body [data-channel="${general}"]`).tap();
+    await p.locator('#composer-input').waitFor({ state: 'visible' });
+    await p.locator('#emoji-btn').tap();
+    await p.locator('#popover:not([hidden])').waitFor();
+    const box = (await p.locator('#popover').boundingBox())!;
+    expect({ left: box.x >= 8, right: box.x + box.width <= PHONE.width - 8 }).toEqual({ left: true, right: true });
+    await shot(p, 'touch-emoji-picker');
+  });
+});
+
+describe('a group on the phone', () => {
+  it('its header leaves its name room to read; friends are added from the group\'s settings', async () => {
+    const C = await makeUser(s, 'chloe');
+    await befriend(s, A, C);
+    const g = await api(s, A.token, '/groups', 'POST', { userIds: [B.id, C.id], name: 'Weekend trip crew' });
+    const p = await pageAs(A);
+    await p.locator('#spaces [data-directs]').tap();
+    await p.locator(`#rail-body [data-group="${g.id}"]`).tap();
+    await p.locator('#composer-input').waitFor({ state: 'visible' });
+    await still(p);
+    expect(await p.locator('#stage-title .h-name').evaluate(e => e.getBoundingClientRect().width)).toBeGreaterThanOrEqual(100);
+    await expectTargets(p, '#stage-head .icon-btn:not([hidden]), #members-btn');
+    await shot(p, 'touch-group-header');
+    await p.locator('#stage-title [data-group-settings]').tap();
+    await p.locator('#modal #gs-add').waitFor();
+  });
+});
+
 describe('toasts', () => {
   /** Sends a friend request to alice from a new account: she gets a toast wherever she is. */
   let n = 0;
@@ -369,5 +412,21 @@ describe('toasts', () => {
     const onStage = await ask(p);
     expect({ back: meets(onStage, await boxOf(p, '#m-back')), head: meets(onStage, await boxOf(p, '#stage-head')) }).toEqual({ back: false, head: false });
     await shot(p, 'toast-phone-stage');
+  });
+
+  it('keep clear of an open dialog\'s close button', async () => {
+    const d = await pageAs(A, DESKTOP);
+    await d.locator('#settings-btn').click();
+    await d.locator('#st-close').waitFor();
+    const t = await ask(d);
+    expect(meets(t, await boxOf(d, '#st-close'))).toBe(false);
+    await shot(d, 'toast-settings-dialog');
+    await d.keyboard.press('Escape');
+    await d.locator(`#spaces [data-server="${spaceId}"]`).click();
+    await d.locator('#space-menu-btn').click();
+    await d.locator('#pm-settings').click();
+    await d.locator('#modal .ss-close').waitFor();
+    await d.locator('#toasts .toast').first().waitFor({ state: 'detached' });
+    expect(meets(await ask(d), await boxOf(d, '#modal .ss-close'))).toBe(false);
   });
 });

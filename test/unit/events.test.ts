@@ -454,12 +454,15 @@ describe('voice and calls', () => {
     S.serverData[6] = space(6, [{ id: 21, name: 'vocal', type: 'voice' }]);
     S.serverData[6].voice = { '21': [{ sid: 's3', userId: 3, username: 'dan' }] };
     S.calls = { 'dm:1:2': [me] };
+    // A group not opened yet, whose call its list entry marked.
+    S.servers.push({ id: 8, name: '', is_group: true, in_call: true });
     S.view = { kind: 'server', serverId: 5, channelId: 13 };
     define('currentChannel', () => S.serverData[5].channels.find(c => c.id === 13) ?? null);
     fn.dropVoiceLists();
     expect(S.serverData[5].voice).toEqual({});
     expect(S.serverData[6].voice).toEqual({});
     expect(S.calls).toEqual({});
+    expect(S.servers.find(g => g.id === 8)?.in_call).toBe(false);
     expect(count('renderRail')).toBe(1);
     expect(count('renderVoiceStage')).toBe(1);
   });

@@ -117,10 +117,16 @@ describe('a private group', () => {
     const g = await api(s, ana.token, '/groups', 'POST', { userIds: [ben.id] });
     const voice = (await api(s, ana.token, `/servers/${g.id}`)).channels.find((c: any) => c.type === 'voice').id;
     const [wa, wb] = [await sock(ana), await sock(ben)];
+    const inCall = async () => (await api(s, ana.token, '/servers')).find((x: any) => x.id === g.id).in_call;
+    expect(await inCall()).toBe(false);
     await joinRoom(wa, voice);
+    // The group's list entry marks its running call.
+    expect(await inCall()).toBe(true);
     await joinRoom(wb, voice);
     await api(s, ana.token, `/groups/${g.id}/members/${ben.id}`, 'DELETE');
-    await wb.next(f => f.t === 'voice:kicked');
+    // Quietly: the removal's own notice says why.
+    expect(await wb.next(f => f.t === 'voice:kicked')).toEqual({ t: 'voice:kicked', quiet: true });
+    expect(await wb.next(f => f.t === 'space:removed')).toMatchObject({ serverId: g.id, reason: 'Tu as été retiré du groupe' });
     expect(await wa.next(f => f.t === 'voice:update' && f.participants.length === 1)).toMatchObject({ channelId: voice });
   });
 });

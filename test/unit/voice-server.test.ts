@@ -159,6 +159,18 @@ describe('state, server mute and evictions', () => {
     expect(await a.next(f => f.t === 'voice:kicked')).toMatchObject({ reason: 'Fréquence supprimée' });
   });
 
+  it('a deleted space tunes everyone out quietly: the deletion\'s own notice says why', async () => {
+    const a = await sock(owner.token);
+    const g = await sock(guest.token);
+    a.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
+    g.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
+    await a.next(update(voiceA, p => p.length === 2));
+    await api(s, owner.token, `/servers/${spaceId}`, 'DELETE');
+    const kicked = [await a.next(f => f.t === 'voice:kicked'), await g.next(f => f.t === 'voice:kicked')];
+    expect(kicked).toEqual([{ t: 'voice:kicked', quiet: true }, { t: 'voice:kicked', quiet: true }]);
+    expect(await g.next(f => f.t === 'server:delete')).toMatchObject({ serverId: spaceId });
+  });
+
   it('tunes out a member who loses CONNECT or the sight of the channel through the routes, and only them', async () => {
     const a = await sock(owner.token);
     const g = await sock(guest.token);

@@ -224,13 +224,17 @@ describe('moves and refusals', () => {
   it.each([
     [{ t: 'voice:kicked' }, 'Débranché de la fréquence'],
     [{ t: 'voice:kicked', reason: 'Branché depuis une autre fenêtre' }, 'Branché depuis une autre fenêtre'],
+    // A deleted space: its own notice says why, the room's end adds none.
+    [{ t: 'voice:kicked', quiet: true }, null],
   ])('%j tears down silently toward the server and says why', async (msg, text) => {
     await joinRoom(12);
     sent.length = 0;
+    const before = toasts.length;
     fn.onWs(msg);
     expect(sent).toEqual([]);
     expect(V.channelId).toBeNull();
-    expect(toasts.at(-1)).toEqual([text, 'err']);
+    if (text) expect(toasts.at(-1)).toEqual([text, 'err']);
+    else expect(toasts.length).toBe(before);
   });
 
   it('leaving while waiting sends voice:leave and plays no leave cue; leaving a room plays it', async () => {

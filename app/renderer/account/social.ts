@@ -195,6 +195,11 @@ export async function refreshServerList(): Promise<void> {
     fn.renderRail();
     fn.renderHeader();
   }
+  // A group's default name is its members': the open group's opening and composer say the new one.
+  if (viewedGroup()) {
+    fn.renderIntro();
+    fn.renderComposerState();
+  }
 }
 
 export interface FriendPickerOptions {

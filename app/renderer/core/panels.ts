@@ -364,10 +364,12 @@ export function showPopover(content: string, anchor: Element, onMount?: (el: HTM
   const h = pop.offsetHeight;
   const W = window.innerWidth;
   const H = window.innerHeight;
+  // The nearest a popover comes to the window's left edge: 8 px, less when it is too wide for two margins.
+  const edge = Math.max(0, Math.min(8, (W - w) / 2));
   if (anchor.closest('.composer, .thread-form')) {
     // From the composer a menu or a picker rises above its button and leaves the text being written in sight.
     const start = r.left + w <= W - 8 ? r.left : r.right - w;
-    pop.style.left = `${Math.max(0, Math.min(start, W - w - 8))}px`;
+    pop.style.left = `${Math.max(edge, Math.min(start, W - w - 8))}px`;
     pop.style.top = `${Math.max(60, r.top - h - 8)}px`;
     onMount?.(pop);
     takePopoverFocus(pop);
@@ -379,7 +381,7 @@ export function showPopover(content: string, anchor: Element, onMount?: (el: HTM
     if (left < 8) left = Math.min(r.left, W - w - 8);
   }
   // A popover wider than the window still starts on screen.
-  left = Math.max(0, left);
+  left = Math.max(edge, left);
   const top = Math.max(60, Math.min(r.top, H - h - 8));
   pop.style.left = `${left}px`;
   pop.style.top = `${top}px`;
@@ -420,7 +422,11 @@ function placeToasts(col: HTMLElement): void {
     const side = shownRect(el(id));
     if (side && side.left > (area?.left ?? 0) + 200) right = Math.min(right, side.left);
   }
-  col.style.top = `${Math.round(head.bottom + 8)}px`;
+  const top = head.bottom + 8;
+  // An open dialog's close button beside that top: the column ends left of it.
+  const close = shownRect(document.querySelector('#modal-backdrop:not([hidden]) #modal :is(.st-close, .ss-close)'));
+  if (close && close.bottom > top && close.left > window.innerWidth / 2) right = Math.min(right, close.left - 8);
+  col.style.top = `${Math.round(top)}px`;
   col.style.right = `${Math.max(8, Math.round(window.innerWidth - right + 12))}px`;
 }
 

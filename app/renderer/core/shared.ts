@@ -58,6 +58,7 @@ declare module './scope' {
     renderBanner(): void;
     renderFriends(): void;
     renderComposerState(): void;
+    renderIntro(): void;
 
     // messages
     renderMessages(keepScroll?: boolean): void;

@@ -46,6 +46,8 @@ export interface Space {
   owner_id?: number;
   is_group?: boolean;
   group_members?: { id: number; username: string; [k: string]: unknown }[];
+  /** A group's call runs (as the list said, until the group's own data is loaded). */
+  in_call?: boolean;
   [k: string]: unknown;
 }
 export interface SpaceInfo {

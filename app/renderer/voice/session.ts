@@ -338,7 +338,8 @@ const HANDLERS: Record<string, (msg: WsMessage) => void> = {
   },
   'voice:kicked': msg => {
     fn.voiceLeave(false);
-    fn.toast(msg.reason ? String(trs(msg.reason)) : tr('Débranché de la fréquence'), 'err');
+    // A quiet one comes with its own notice (a deleted space).
+    if (msg.quiet !== true) fn.toast(msg.reason ? String(trs(msg.reason)) : tr('Débranché de la fréquence'), 'err');
   },
   'voice:error': onVoiceError,
   rtc: msg => {

@@ -133,6 +133,8 @@ export function openChannelModal(opts: ChannelModalOptions = {}): void {
         // Opened once the space's data holds it.
         if (!S.serverData[sid]?.channels.some(c => c.id === made.id)) await fn.reloadSpace(sid);
         await fn.openChannel(sid, made.id);
+        // On the phone the new thread shows over the list, as a tapped one does.
+        fn.mobileShowStage();
       } catch (e) {
         if (root.isConnected) err.textContent = errText(e);
       }

@@ -300,6 +300,18 @@ function onSpaceGone(msg: WsMessage): void {
   else if (msg.t === 'server:delete' && name && !mine) fn.toast(tr('« {name} » a été supprimé', { name }), 'err');
 }
 
+const groupsLoading = new Set<number>();
+
+/** A call starts in a group not opened yet: its data (calls included) loads, so that Directs marks the call. */
+function loadGroupForCall(sid: number): void {
+  if (groupsLoading.has(sid)) return;
+  groupsLoading.add(sid);
+  void fn.loadServer(sid).catch(() => undefined).finally(() => {
+    groupsLoading.delete(sid);
+    if (inDirects()) fn.renderRail();
+  });
+}
+
 function onVoiceUpdate(msg: WsMessage): void {
   const key = msg.channelId as string | number;
   const list = (Array.isArray(msg.participants) ? msg.participants : []) as VoiceParticipant[];
@@ -317,6 +329,9 @@ function onVoiceUpdate(msg: WsMessage): void {
     sd.voice ??= {};
     if (list.length) sd.voice[String(key)] = list;
     else delete sd.voice[String(key)];
+  } else if (groupOf(sid)) {
+    groupOf(sid)!.in_call = list.length > 0;
+    if (list.length) loadGroupForCall(sid);
   }
   if (mine) fn.voiceSyncPeers(list);
   if (viewedSpace(sid)) {
@@ -334,6 +349,7 @@ function onVoiceUpdate(msg: WsMessage): void {
 export function dropVoiceLists(): void {
   S.calls = {};
   for (const sd of Object.values(S.serverData)) if (sd) sd.voice = {};
+  for (const g of S.servers) if (g.is_group) g.in_call = false;
   if (S.view.kind !== 'server') return;
   fn.renderRail();
   if (fn.currentChannel()?.type === 'voice') fn.renderVoiceStage();
@@ -458,7 +474,8 @@ export const CORE_HANDLERS: Record<string, (msg: WsMessage) => void> = {
   },
   'voice:kicked'(msg) {
     fn.voiceLeave(false);
-    fn.toast(msg.reason ? String(trs(msg.reason)) : tr('Débranché de la fréquence'), 'err');
+    // A quiet one comes with its own notice (a deleted space).
+    if (msg.quiet !== true) fn.toast(msg.reason ? String(trs(msg.reason)) : tr('Débranché de la fréquence'), 'err');
   },
   'voice:error'(msg) {
     const joined = inRoom();

@@ -100,6 +100,12 @@ function introHtml(): string {
   return html`<div class="intro"><span class="intro-glyph">${raw(ic(ch.private ? 'lock' : 'thread'))}</span><h2>${ch.name}</h2><p>${text}</p></div>`;
 }
 
+/** Redraws the opening of the open conversation, when the list shows it (a group's default name follows its members). */
+export function renderIntro(): void {
+  const intro = $('messages')?.querySelector(':scope > .msg-block > .intro');
+  if (intro) intro.outerHTML = introHtml();
+}
+
 /** Redraws the open conversation's list: at the bottom, or keeping the position with `keepScroll`. */
 export function renderMessages(keepScroll = false): void {
   const box = $('messages');
@@ -707,6 +713,7 @@ export function install(): void {
   define('pushMessage', pushMessage);
   define('renderTyping', renderTyping);
   define('renderComposerState', renderComposerState);
+  define('renderIntro', renderIntro);
   define('autosize', autosize);
   define('uploadFile', uploadFile);
   define('addFiles', addFiles);

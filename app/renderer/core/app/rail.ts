@@ -45,7 +45,7 @@ function groupItem(g: Space): string {
   return html`<div class="r-item dm${on ? ' on' : ''}${unread ? ' unread' : ''}" data-group="${g.id}">
     ${raw(groupTile(g, 'sm'))}
     <div class="r-txt"><div class="r-name">${groupName(g)}</div><div class="r-sub">${trn(count, '{n} membre', '{n} membres')}</div></div>
-    ${hasCall(sd) ? raw(callMark()) : ''}${unread ? raw('<i class="r-dot"></i>') : ''}
+    ${(sd ? hasCall(sd) : g.in_call === true) ? raw(callMark()) : ''}${unread ? raw('<i class="r-dot"></i>') : ''}
     <button class="r-x" data-leave-group="${g.id}" title="${tr('Quitter le groupe')}">${raw(ic('door'))}</button>
   </div>`;
 }
