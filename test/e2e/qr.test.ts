@@ -137,6 +137,8 @@ describe('QR sign-in', () => {
     expect(second.id).not.toBe(first.id);
     await pc.setViewportSize({ width: 700, height: 800 });
     await pc.locator('#qr-box').waitFor({ state: 'hidden' });
+    // The page has let the code go (not only hidden it) before the window widens again.
+    await pc.locator('#qr-login').waitFor({ state: 'detached' });
     await pc.setViewportSize({ width: 1100, height: 800 });
     const third = await readShownCode(pc);
     expect(third.id).not.toBe(second.id);
