@@ -462,6 +462,131 @@ describe('with the keyboard alone', () => {
   });
 });
 
+/** What a reader hears for the focused element, and where it stands. */
+const focusedControl = (page: Page) => page.evaluate(() => {
+  const a = document.activeElement as HTMLElement | null;
+  return a ? { role: a.getAttribute('role') ?? a.tagName.toLowerCase(), name: a.getAttribute('aria-label') ?? a.textContent?.trim() ?? '', inViewer: !!a.closest('#lightbox') } : null;
+});
+
+describe('the things a press opens, from the keyboard', () => {
+  it('every element the list and the panels open something from is a named Tab stop', async () => {
+    await setUp();
+    const page = await pageIn('desktop', 'light', A);
+    await openGeneral(page, false);
+    await page.locator('#messages .poll').waitFor();
+    const probe = (sel: string) => page.locator(sel).evaluateAll(els => els.map(e => ({
+      html: e.outerHTML.slice(0, 80), tab: (e as HTMLElement).tabIndex,
+      role: e.getAttribute('role') ?? e.tagName.toLowerCase(), named: !!(e.getAttribute('aria-label') || e.textContent?.trim()),
+    })));
+    const cases: [what: string, selector: string, role: string][] = [
+      ["a message's author", '#messages .msg-name[data-member]', 'button'],
+      ['an attached picture', '#messages img[data-view-img]', 'button'],
+      ["a reply's quote", '#messages .msg-reply[data-jump]', 'button'],
+      ['a poll option', '#messages [data-vote]', 'button'],
+      ['a reaction', '#messages [data-rx]', 'button'],
+      ['a thread summary', '#messages .thread-sum', 'button'],
+      ['a member row', '#members [data-member]', 'button'],
+      ['a rail row', '#rail-body .r-item', 'link'],
+    ];
+    for (const [what, selector, role] of cases) {
+      const found = await probe(selector);
+      expect(found.length, what).toBeGreaterThan(0);
+      for (const f of found) expect({ what, tab: f.tab >= 0, role: f.role, named: f.named }, f.html).toEqual({ what, tab: true, role, named: true });
+    }
+    // The inbox's entries lead to their message like links.
+    await page.locator('#inbox-btn').click();
+    await page.locator('#inbox-list .ib-row').first().waitFor();
+    for (const f of await probe('#inbox-list .ib-row[data-ib-mid]')) expect({ tab: f.tab >= 0, role: f.role }).toEqual({ tab: true, role: 'link' });
+    await page.context().close();
+  });
+
+  it("opens an author's card, views a picture and comes back to it, votes and follows a quote, with keys alone", async () => {
+    await setUp();
+    const page = await pageIn('desktop', 'dark', A);
+    await openGeneral(page, false);
+    await page.locator('#composer-input').focus();
+
+    // Bruno's name on his picture's message: Enter opens his card, Escape gives the focus back to the name.
+    const row = page.locator('#messages .msg', { hasText: 'la salle' });
+    const rowId = await row.getAttribute('data-msg');
+    await tabTo(page, `#messages .msg[data-msg="${rowId}"] .msg-name`, 120, 'Shift+Tab');
+    expect(await focusedControl(page)).toMatchObject({ role: 'button', name: 'bruno' });
+    await page.keyboard.press('Enter');
+    await page.locator('#popover.profile:not([hidden])').waitFor();
+    expect((await focused(page))!.inPopover).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#popover').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('msg-name'))).toBe(true);
+
+    // The picture: Space opens the viewer on its close button, Tab stays inside, Escape comes back to the picture.
+    await tabTo(page, `#messages .msg[data-msg="${rowId}"] img[data-view-img]`, 10);
+    expect(await focusedControl(page)).toMatchObject({ role: 'button', name: 'photo.png' });
+    await page.keyboard.press(' ');
+    await page.locator('#lightbox:not([hidden]) .lb-img').waitFor();
+    expect(await page.locator('#lightbox').getAttribute('role')).toBe('dialog');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('lb-close'))).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect((await focusedControl(page))!.inViewer, `Tab ${i + 1}`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.locator('#lightbox').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.matches('img[data-view-img]'))).toBe(true);
+
+    // The poll: the second option, pressed with Enter, takes the vote.
+    await tabTo(page, `#messages .msg[data-msg="${poll.id}"] [data-vote="1"]`, 40);
+    await page.keyboard.press('Enter');
+    await page.locator(`#messages .msg[data-msg="${poll.id}"] [data-vote="1"].mine`).waitFor();
+
+    // My reply's quote: Enter takes the keyboard to the message it quotes.
+    const reply = page.locator('#messages .msg', { hasText: 'Moi, avec un gâteau' });
+    const quoted = await reply.locator('[data-jump]').getAttribute('data-jump');
+    await tabTo(page, `#messages .msg[data-msg="${await reply.getAttribute('data-msg')}"] [data-jump]`, 80, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-msg'))).toBe(quoted);
+    await page.context().close();
+  });
+});
+
+describe('panels and layers from the keyboard', () => {
+  it('opens an inbox entry and a pinned message with Enter; the quick switcher gives the focus back', async () => {
+    await setUp();
+    const page = await pageIn('desktop', 'light', A);
+    await openGeneral(page, false);
+
+    // The switcher takes the focus in its field, keeps it, and gives it back to the composer on Escape.
+    await page.locator('#composer-input').focus();
+    await page.keyboard.press('Control+k');
+    await page.locator('#qk-input').waitFor();
+    expect((await focused(page))!.id).toBe('qk-input');
+    expect(await page.locator('#qk-input').getAttribute('aria-activedescendant')).toBe('qk-opt-0');
+    await page.keyboard.press('Tab');
+    expect((await focused(page))!.inModal).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#modal-backdrop').waitFor({ state: 'hidden' });
+    expect((await focused(page))!.id).toBe('composer-input');
+
+    // The pinned message: its row in the panel, Enter takes the list to it.
+    await tabTo(page, '#pins-btn', 40, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.locator('#side-panel .sp-item .msg').first().waitFor();
+    await tabTo(page, '#side-panel .msg[data-msg]', 120);
+    const pinned = (await focused(page))!.row;
+    await page.keyboard.press('Enter');
+    await page.locator(`#messages .msg[data-msg="${pinned}"].flash`).waitFor();
+
+    // An inbox entry, a link that Enter follows to its message.
+    await tabTo(page, '#inbox-btn', 80, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.locator('#inbox-list .ib-row').first().waitFor();
+    await tabTo(page, '#inbox-list .ib-row[data-ib-mid]', 20);
+    await page.keyboard.press('Enter');
+    await page.locator('#modal-backdrop').waitFor({ state: 'hidden' });
+    await page.locator('#messages .msg.flash', { hasText: 'tu apportes les chaises' }).waitFor();
+    await page.context().close();
+  });
+});
+
 describe('for a screen reader', () => {
   it('reads out a message from someone else with its author, and not the list again on a redraw', async () => {
     await setUp();

@@ -253,10 +253,12 @@ export function addEscapeHandler(handler: () => boolean): () => void {
   };
 }
 
-/** The layer that holds the keyboard: the top box, a popover holding the focus, else the open dialog. */
+/** The layer that holds the keyboard: the top box, the picture viewer, a popover holding the focus, else the open dialog. */
 function topLayer(): HTMLElement | null {
   const box = boxes[boxes.length - 1];
   if (box) return box.el.querySelector<HTMLElement>('.box');
+  const viewer = el('lightbox');
+  if (viewer && !viewer.hidden) return viewer;
   const pop = el('popover');
   if (pop && !pop.hidden && pop.contains(document.activeElement)) return pop;
   return modalOpen() ? el('modal') : null;
