@@ -42,7 +42,8 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   });
 }
 
-const file = serverForFile();
+// The GIF search points at a closed port: the picker opens, its search finds nothing.
+const file = serverForFile({ gifUrl: 'http://127.0.0.1:9', gifKind: 'giphy', gifKey: 'k' });
 const SIZES = { desktop: { width: 1400, height: 860 }, phone: { width: 390, height: 844 } } as const;
 
 let A: TestUser, B: TestUser, T: TestUser;
@@ -176,6 +177,10 @@ const SIGNED_IN: State[] = [
   ['emoji picker', async ({ a }) => {
     await a.locator('#emoji-btn').click();
     await a.locator('#popover .ep-tab').first().waitFor();
+  }, popShut],
+  ['GIF picker', async ({ a }) => {
+    await a.locator('#gif-btn').click();
+    await a.locator('#popover .gp').waitFor();
   }, popShut],
   ['thread panel', async ({ a }) => {
     await a.locator('#messages .thread-sum').first().click();
@@ -377,16 +382,16 @@ describe('with the keyboard alone', () => {
     expect((await focused(page))!.id).toBe('settings-btn');
     expect(await page.locator('#app').evaluate(el => (el as HTMLElement).inert)).toBe(false);
 
-    // Back in the list: the newest row is one Tab stop, its tools show and come next.
+    // Back in the list: the row the list keeps in the Tab order, its tools show and come after its own controls.
     await tabTo(page, '#messages .msg[data-msg]', 80, 'Shift+Tab');
     const row = (await focused(page))!.row;
     await expect.poll(() => page.locator(`#messages .msg[data-msg="${row}"] .msg-tools`).isVisible()).toBe(true);
-    await page.keyboard.press('Tab');
+    await tabTo(page, `#messages .msg[data-msg="${row}"] .msg-tools [data-act]`, 8);
     const tool = await focused(page);
     expect(tool?.row).toBe(row);
     expect(tool?.cls).toContain('tool');
     // The arrow keys walk up the rows.
-    await page.keyboard.press('Shift+Tab');
+    await tabTo(page, `#messages .msg[data-msg="${row}"]`, 12, 'Shift+Tab');
     await page.keyboard.press('ArrowUp');
     const above = (await focused(page))!.row;
     expect(above).not.toBe(row);
@@ -511,6 +516,7 @@ describe('the things a press opens, from the keyboard', () => {
     const rowId = await row.getAttribute('data-msg');
     await tabTo(page, `#messages .msg[data-msg="${rowId}"] .msg-name`, 120, 'Shift+Tab');
     expect(await focusedControl(page)).toMatchObject({ role: 'button', name: 'bruno' });
+    await shot(page, 'a11y-keyboard-author');
     await page.keyboard.press('Enter');
     await page.locator('#popover.profile:not([hidden])').waitFor();
     expect((await focused(page))!.inPopover).toBe(true);
@@ -525,6 +531,7 @@ describe('the things a press opens, from the keyboard', () => {
     await page.locator('#lightbox:not([hidden]) .lb-img').waitFor();
     expect(await page.locator('#lightbox').getAttribute('role')).toBe('dialog');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('lb-close'))).toBe(true);
+    await shot(page, 'a11y-keyboard-viewer');
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
       expect((await focusedControl(page))!.inViewer, `Tab ${i + 1}`).toBe(true);
@@ -549,7 +556,7 @@ describe('the things a press opens, from the keyboard', () => {
 });
 
 describe('panels and layers from the keyboard', () => {
-  it('opens an inbox entry and a pinned message with Enter; the quick switcher gives the focus back', async () => {
+  it('opens an inbox entry and a pinned message with Enter; the quick switcher and the GIF picker give the focus back', async () => {
     await setUp();
     const page = await pageIn('desktop', 'light', A);
     await openGeneral(page, false);
@@ -565,6 +572,18 @@ describe('panels and layers from the keyboard', () => {
     await page.keyboard.press('Escape');
     await page.locator('#modal-backdrop').waitFor({ state: 'hidden' });
     expect((await focused(page))!.id).toBe('composer-input');
+
+    // The GIF picker, opened from its button, holds the focus and gives it back on Escape.
+    await tabTo(page, '#gif-btn', 6);
+    await page.keyboard.press('Enter');
+    await page.locator('#popover .gp').waitFor();
+    for (let i = 0; i < 4; i++) {
+      expect((await focused(page))!.inPopover, `Tab ${i}`).toBe(true);
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Escape');
+    await page.locator('#popover').waitFor({ state: 'hidden' });
+    expect((await focused(page))!.id).toBe('gif-btn');
 
     // The pinned message: its row in the panel, Enter takes the list to it.
     await tabTo(page, '#pins-btn', 40, 'Shift+Tab');

@@ -19,8 +19,10 @@ const PRESSED_ROWS: [selector: string, role: string][] = [[RAIL_ROWS, 'link'], [
  * target only, the name is its keyboard twin.
  */
 const PRESSABLE: [selector: string, role: string][] = [
-  ['.msg-name[data-member], .f-name[data-member], .h-peer[data-member]', 'button'],
-  ['[data-voice-user][data-pop]', 'button'],
+  ['.msg-name[data-member], .f-name[data-member], .h-peer[data-member], .h-group[data-group-settings]', 'button'],
+  // A stage's tile holds a moderator's button: its name is the control there.
+  ['[data-voice-user][data-pop]:not(.st-tile)', 'button'],
+  ['.st-tile[data-voice-user] > .v-name', 'button'],
   ['img[data-view-img]', 'button'],
   ['.msg-reply[data-jump]', 'button'],
   ['.ib-row[data-ib-mid]', 'link'],
