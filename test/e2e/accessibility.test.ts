@@ -178,6 +178,10 @@ const SIGNED_IN: State[] = [
     await a.locator('#emoji-btn').click();
     await a.locator('#popover .ep-tab').first().waitFor();
   }, popShut],
+  ['picture viewer', async ({ a }) => {
+    await a.locator('#messages img[data-view-img]').first().click();
+    await a.locator('#lightbox:not([hidden]) .lb-img').waitFor();
+  }, async ({ a }) => { await a.keyboard.press('Escape'); await a.locator('#lightbox').waitFor({ state: 'hidden' }); }],
   ['GIF picker', async ({ a }) => {
     await a.locator('#gif-btn').click();
     await a.locator('#popover .gp').waitFor();
