@@ -47,6 +47,31 @@ describe('names and Tab stops drawn in', () => {
   });
 });
 
+describe('plain elements a press opens something from', () => {
+  it('a hidden spoiler is a button named for what it is, then text again once a press shows it', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<p><span class="spoiler" data-spoiler title="Spoiler">la fin</span></p>');
+    await flush();
+    const sp = document.querySelector<HTMLElement>('[data-spoiler]')!;
+    expect([sp.tabIndex, sp.getAttribute('role'), sp.getAttribute('aria-label')]).toEqual([0, 'button', 'Spoiler']);
+    sp.addEventListener('click', () => sp.classList.add('shown'));
+    sp.focus();
+    sp.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await flush();
+    expect([sp.tabIndex, sp.getAttribute('role'), sp.getAttribute('aria-label')]).toEqual([-1, null, null]);
+  });
+
+  it("a category's name is a button that says whether the category is open; Space presses it", async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="rail-body"><div class="r-sec r-cat shut" data-cat="4"><span class="r-cat-name">Jeux</span><button class="r-add" title="Ajouter">+</button></div></div>');
+    await flush();
+    const name = document.querySelector<HTMLElement>('.r-cat-name')!;
+    expect([name.tabIndex, name.getAttribute('role'), name.getAttribute('aria-expanded')]).toEqual([0, 'button', 'false']);
+    let pressed = 0;
+    document.querySelector('[data-cat]')!.addEventListener('click', () => pressed++);
+    name.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    expect(pressed).toBe(1);
+  });
+});
+
 describe('arrivals read out', () => {
   it("adds someone else's message with its author, never mine, and keeps the last few", () => {
     fn.pushMessage(msg({ content: 'on y va ?' }));

@@ -1,5 +1,5 @@
 // mobile: the phone layout (one panel at a time), its openDm wrapper and the phone host's back button.
-import { fn, wrap, define } from './scope';
+import { fn, wrap, define, has } from './scope';
 import { S, $, MOBILE_APP, phoneLayout } from './app/state';
 import { popoverOpen } from './panels';
 
@@ -72,7 +72,11 @@ export function showList(): void {
 /** One press of the phone's back button: the first of the chain that applies. */
 export function mobileBack(minimize: () => void = minimizeApp): void {
   const lightbox = $('lightbox');
-  if (lightbox && !lightbox.hidden) { lightbox.hidden = true; lightbox.innerHTML = ''; return; }
+  if (lightbox && !lightbox.hidden) {
+    if (has('closeLightbox')) fn.closeLightbox();
+    else { lightbox.hidden = true; lightbox.innerHTML = ''; }
+    return;
+  }
   if (popoverOpen()) { fn.hidePopover(); return; }
   if (fn.modalOpen()) { fn.closeModal(); return; }
   if (membersOpenOnPhone()) { closeMembers(); return; }

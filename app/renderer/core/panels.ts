@@ -253,10 +253,12 @@ export function addEscapeHandler(handler: () => boolean): () => void {
   };
 }
 
-/** The layer that holds the keyboard: the top box, a popover holding the focus, else the open dialog. */
+/** The layer that holds the keyboard: the top box, the picture viewer, a popover holding the focus, else the open dialog. */
 function topLayer(): HTMLElement | null {
   const box = boxes[boxes.length - 1];
   if (box) return box.el.querySelector<HTMLElement>('.box');
+  const viewer = el('lightbox');
+  if (viewer && !viewer.hidden) return viewer;
   const pop = el('popover');
   if (pop && !pop.hidden && pop.contains(document.activeElement)) return pop;
   return modalOpen() ? el('modal') : null;
@@ -448,15 +450,21 @@ export const SWATCHES = [
   '#e86b8a', '#ff6a3d', '#ffa95b', '#f5c451', '#e8eaf0', '#8a92a3',
 ] as const;
 
+/** What a screen reader calls each preset colour (French keys, translated when shown). */
+const SWATCH_NAMES: Record<(typeof SWATCHES)[number], string> = {
+  '#c6f25a': 'Citron vert', '#3ee08f': 'Vert', '#7ce0d6': 'Turquoise', '#5bc8ff': 'Bleu', '#9b8cff': 'Violet', '#ff7ac6': 'Rose',
+  '#e86b8a': 'Framboise', '#ff6a3d': 'Vermillon', '#ffa95b': 'Abricot', '#f5c451': 'Jaune', '#e8eaf0': 'Blanc', '#8a92a3': 'Gris',
+};
+
 const HEX6 = /^#[0-9a-f]{6}$/i;
 
 export function swatches(selected: string, allowNone = false): string {
   const sel = selected ?? '';
   const none = allowNone
-    ? html`<button type="button" class="sw none${sel === '' ? ' on' : ''}" data-color="" title="${tr('Aucune')}"></button>`
+    ? html`<button type="button" class="sw none${sel === '' ? ' on' : ''}" data-color="" title="${tr('Aucune')}" aria-pressed="${sel === ''}"></button>`
     : '';
   const presets = SWATCHES.map(c =>
-    html`<button type="button" class="sw${c === sel ? ' on' : ''}" data-color="${c}" style="background:${c}"></button>`).join('');
+    html`<button type="button" class="sw${c === sel ? ' on' : ''}" data-color="${c}" style="background:${c}" aria-label="${tr(SWATCH_NAMES[c])}" aria-pressed="${c === sel}"></button>`).join('');
   const start = HEX6.test(sel) ? sel : SWATCHES[0];
   return html`<div class="swatches" data-swatches>${raw(none)}${raw(presets)}<input type="color" class="sw-custom" title="${tr('Couleur personnalisée')}" value="${start}"></div>`;
 }
@@ -465,7 +473,10 @@ export function bindSwatches(root: ParentNode, onPick: (color: string) => void):
   const box = root.querySelector('[data-swatches]');
   if (!box) return;
   const pick = (color: string) => {
-    for (const s of Array.from(box.querySelectorAll<HTMLElement>('.sw'))) s.classList.toggle('on', s.dataset.color === color);
+    for (const s of Array.from(box.querySelectorAll<HTMLElement>('.sw'))) {
+      s.classList.toggle('on', s.dataset.color === color);
+      s.setAttribute('aria-pressed', String(s.dataset.color === color));
+    }
     onPick(color);
   };
   box.addEventListener('click', e => {

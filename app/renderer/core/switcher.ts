@@ -94,9 +94,15 @@ export function openQuickSwitcher(): void {
   const draw = () => {
     const list = $('qk-list');
     if (!list) return;
-    if (!shown.length) { list.innerHTML = html`<div class="qk-empty">${tr('Aucun résultat')}</div>`; return; }
-    list.innerHTML = shown.map((it, i) => html`<div class="qk-item${i === sel ? ' on' : ''}" data-qk="${i}" role="option" aria-selected="${i === sel}">${raw(it.icon)}<div class="qk-text"><b>${it.label}</b><span>${it.sub}</span></div></div>`).join('');
+    if (!shown.length) {
+      list.innerHTML = html`<div class="qk-empty">${tr('Aucun résultat')}</div>`;
+      $('qk-input')?.removeAttribute('aria-activedescendant');
+      return;
+    }
+    list.innerHTML = shown.map((it, i) => html`<div class="qk-item${i === sel ? ' on' : ''}" data-qk="${i}" id="qk-opt-${i}" role="option" aria-selected="${i === sel}">${raw(it.icon)}<div class="qk-text"><b>${it.label}</b><span>${it.sub}</span></div></div>`).join('');
     (list.querySelector('.qk-item.on') as HTMLElement | null)?.scrollIntoView?.({ block: 'nearest' });
+    // The field keeps the focus; a reader follows the chosen row through it.
+    $('qk-input')?.setAttribute('aria-activedescendant', `qk-opt-${sel}`);
   };
   const refilter = () => {
     const input = $('qk-input') as HTMLInputElement | null;
@@ -118,8 +124,8 @@ export function openQuickSwitcher(): void {
 
   fn.openModal(html`
     <div class="qk">
-      <input id="qk-input" class="qk-input" type="text" autocomplete="off" spellcheck="false" placeholder="${tr('Aller à… (ami, groupe, espace, fil, fréquence)')}">
-      <div id="qk-list" class="qk-list" role="listbox"></div>
+      <input id="qk-input" class="qk-input" type="text" autocomplete="off" spellcheck="false" role="combobox" aria-expanded="true" aria-controls="qk-list" aria-autocomplete="list" aria-label="${tr('Aller à… (ami, groupe, espace, fil, fréquence)')}" placeholder="${tr('Aller à… (ami, groupe, espace, fil, fréquence)')}">
+      <div id="qk-list" class="qk-list" role="listbox" aria-label="${tr('Aller à… (ami, groupe, espace, fil, fréquence)')}"></div>
       <div class="qk-help">${tr('↑ ↓ pour choisir · Entrée pour ouvrir · Échap pour fermer')}</div>
     </div>`, el => {
     el.classList.add('qk-modal');

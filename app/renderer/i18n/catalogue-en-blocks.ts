@@ -672,6 +672,9 @@ const ACCESS: Record<string, string> = {
   'Membres : {count} en ligne': 'Members: {count} online',
   '{name} · {time}': '{name} · {time}',
   '{name} : {text}': '{name}: {text}',
+  'Citron vert': 'Lime', 'Vert': 'Green', 'Turquoise': 'Turquoise', 'Bleu': 'Blue', 'Violet': 'Violet', 'Rose': 'Pink',
+  'Framboise': 'Raspberry', 'Vermillon': 'Vermilion', 'Abricot': 'Apricot', 'Jaune': 'Yellow', 'Blanc': 'White', 'Gris': 'Grey',
+  'Type de message': 'Kind of message',
 };
 
 /** The blocks, in the order they are merged. */

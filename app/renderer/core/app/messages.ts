@@ -589,12 +589,24 @@ function onListClick(e: MouseEvent): void {
 
 // ---- lightbox
 
+/** What had the focus when the viewer opened (the picture pressed), given it back on close. */
+let lightboxOpener: HTMLElement | null = null;
+
+/** The full-window viewer: a modal dialog named by the picture, that takes the focus on its close button. */
 export function openLightbox(url: string, name = ''): void {
   const box = $('lightbox');
   const src = safeUrl(url, true);
   if (!box || !src) return;
-  box.innerHTML = html`<img class="lb-img" src="${src}" alt="${name}"><div class="lb-bar"><span class="lb-name">${name}</span><a class="lb-open" href="${src}" target="_blank" rel="noopener noreferrer">${tr("Ouvrir l'original")}</a><button class="lb-close" title="${tr('Fermer')}">${raw(ic('x'))}</button></div>`;
+  box.innerHTML = html`<img class="lb-img" src="${src}" alt="${name}"><div class="lb-bar"><span class="lb-name">${name}</span><a class="lb-open" href="${src}" target="_blank" rel="noopener noreferrer">${tr("Ouvrir l'original")}</a><button class="lb-close" title="${tr('Fermer')}" aria-label="${tr('Fermer')}">${raw(ic('x'))}</button></div>`;
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-label', name || tr("Ouvrir l'original"));
+  if (box.hidden) {
+    const a = document.activeElement;
+    lightboxOpener = a instanceof HTMLElement && a !== document.body ? a : null;
+  }
   box.hidden = false;
+  box.querySelector<HTMLElement>('.lb-close')?.focus();
 }
 
 export function closeLightbox(): void {
@@ -602,6 +614,9 @@ export function closeLightbox(): void {
   if (!box || box.hidden) return;
   box.hidden = true;
   box.innerHTML = '';
+  const back = lightboxOpener;
+  lightboxOpener = null;
+  if (back?.isConnected && !back.closest('[hidden], [inert]')) back.focus();
 }
 
 /** An attached picture that cannot be shown becomes a box of fixed size with its name (list, panel, anywhere). */

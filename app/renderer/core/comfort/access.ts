@@ -12,6 +12,24 @@ const RAIL_ROWS = '#rail-body .r-item';
 const MEMBER_ROWS = '#members .m-row[data-member]';
 /** Rows drawn as plain boxes that Enter presses, and the role a reader hears for each. */
 const PRESSED_ROWS: [selector: string, role: string][] = [[RAIL_ROWS, 'link'], [MEMBER_ROWS, 'button']];
+/**
+ * Single controls drawn as plain elements that a press opens (a person's card, the picture viewer, the message
+ * a reply quotes or an inbox entry points to, a hidden spoiler, a category's fold): each a Tab stop that
+ * Enter and Space press, with the role a reader hears. A person's avatar beside their name stays a pointer
+ * target only, the name is its keyboard twin.
+ */
+const PRESSABLE: [selector: string, role: string][] = [
+  ['.msg-name[data-member], .f-name[data-member], .h-peer[data-member], .h-group[data-group-settings]', 'button'],
+  // A stage's tile holds a moderator's button: its name is the control there.
+  ['[data-voice-user][data-pop]:not(.st-tile)', 'button'],
+  ['.st-tile[data-voice-user] > .v-name', 'button'],
+  ['img[data-view-img]', 'button'],
+  ['.msg-reply[data-jump]', 'button'],
+  ['.ib-row[data-ib-mid]', 'link'],
+  ['[data-spoiler]:not(.shown)', 'button'],
+  ['[data-cat] > .r-cat-name', 'button'],
+];
+const PRESSABLE_ANY = PRESSABLE.map(([selector]) => selector).join(', ');
 /** How many arrivals the announcer keeps (a reader that joins late reads the last few). */
 const LIVE_KEEP = 5;
 
@@ -41,6 +59,27 @@ function markRows(root: ParentNode): void {
   }
 }
 
+/** Plain elements that open something: reached with Tab, pressed with Enter or Space, and named. */
+function markPressable(root: ParentNode): void {
+  for (const [selector, role] of PRESSABLE) {
+    for (const x of Array.from(root.querySelectorAll<HTMLElement>(selector))) {
+      if (!x.hasAttribute('tabindex')) x.tabIndex = 0;
+      if (!x.hasAttribute('role')) x.setAttribute('role', role);
+      // A picture is named by its file; a hidden spoiler by what it is, not by the text it hides.
+      const label = x.matches('img') ? x.getAttribute('alt') || x.dataset.name : x.matches('[data-spoiler]') ? x.getAttribute('title') : null;
+      if (label && !x.hasAttribute('aria-label')) x.setAttribute('aria-label', label);
+      const fold = x.parentElement?.closest('[data-cat]');
+      if (fold) x.setAttribute('aria-expanded', String(!fold.classList.contains('shut')));
+    }
+  }
+  // A spoiler once shown is text again (it keeps the focus it may have, out of the Tab order).
+  for (const x of Array.from(root.querySelectorAll<HTMLElement>('[data-spoiler].shown[role]'))) {
+    x.removeAttribute('role');
+    x.removeAttribute('aria-label');
+    x.tabIndex = -1;
+  }
+}
+
 /** Message rows: reached with the arrow keys; the list keeps one of them (the newest at first) in the Tab order. */
 function markMessageRows(root: ParentNode): void {
   for (const list of Array.from(root.querySelectorAll<HTMLElement>(ROW_LISTS))) {
@@ -59,6 +98,7 @@ function refresh(): void {
   keepFocus();
   nameIconButtons(document);
   markRows(document);
+  markPressable(document);
   markMessageRows(document);
 }
 
@@ -136,6 +176,14 @@ function onKeydown(e: KeyboardEvent): void {
     if (next) { e.preventDefault(); next.focus(); }
     return;
   }
+  if (t.matches(PRESSABLE_ANY) && (e.key === 'Enter' || e.key === ' ')) {
+    e.preventDefault();
+    t.click();
+    // The keyboard follows a reply's quote to the message it quotes.
+    const quoted = t.matches('[data-jump]') ? document.querySelector<HTMLElement>(`#messages .msg[data-msg="${CSS.escape(t.dataset.jump ?? '')}"]`) : null;
+    if (quoted) { rove(quoted); quoted.focus({ preventScroll: true }); }
+    return;
+  }
   if (t.matches('[role=tablist] [role=tab]')) {
     // Both arrows of a pair move along the tabs (a column on a desktop, a strip on a phone); Enter opens one.
     const key = e.key === 'ArrowRight' ? 'ArrowDown' : e.key === 'ArrowLeft' ? 'ArrowUp' : e.key;
@@ -147,6 +195,9 @@ function onKeydown(e: KeyboardEvent): void {
   if (t.matches('.msg[data-msg]')) {
     const list = t.closest(ROW_LISTS);
     if (!list) return;
+    // A found or pinned message in the side panel opens where it stands.
+    const goto = t.closest<HTMLElement>('[data-goto]');
+    if (goto && e.key === 'Enter') { e.preventDefault(); goto.click(); return; }
     const next = step(Array.from(list.querySelectorAll<HTMLElement>('.msg[data-msg]')), t, e.key);
     if (next) { e.preventDefault(); rove(next); next.focus(); next.scrollIntoView?.({ block: 'nearest' }); }
   }
@@ -181,6 +232,8 @@ export function install(): void {
   if (watching || typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
   watching = true;
   new MutationObserver(refreshSoon).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['title'] });
+  // A press that changes a control without redrawing it (a spoiler shown) is looked at again.
+  document.addEventListener('click', refreshSoon);
   window.addEventListener('keydown', noteKeyboard, true);
   document.addEventListener('keydown', onKeydown);
   document.addEventListener('pointerdown', () => document.documentElement.classList.remove('kbd'), true);

@@ -113,8 +113,8 @@ function pinsHtml(): string {
 
 function searchHtml(): string {
   const dm = isDm();
-  const filter = dm ? '' : html`<select id="sp-has" class="sp-has">${raw(HAS_OPTIONS.map(([v, label]) => html`<option value="${v}"${raw(v === SIDE.has ? ' selected' : '')}>${tr(label)}</option>`).join(''))}</select>`;
-  const form = html`<form id="sp-form" class="sp-form"><input id="sp-q" type="search" autocomplete="off" placeholder="${tr('Mots, @pseudo…')}" value="${SIDE.query}">${raw(filter)}</form>`;
+  const filter = dm ? '' : html`<select id="sp-has" class="sp-has" aria-label="${tr('Type de message')}">${raw(HAS_OPTIONS.map(([v, label]) => html`<option value="${v}"${raw(v === SIDE.has ? ' selected' : '')}>${tr(label)}</option>`).join(''))}</select>`;
+  const form = html`<form id="sp-form" class="sp-form"><input id="sp-q" type="search" autocomplete="off" aria-label="${tr('Rechercher')}" placeholder="${tr('Mots, @pseudo…')}" value="${SIDE.query}">${raw(filter)}</form>`;
   let body: string;
   if (!SIDE.searched) {
     body = html`<div class="sp-hint">${dm ? tr('Cherche un mot dans vos messages.') : tr('Cherche un mot, ou « @pseudo » pour les messages d’une personne. Le filtre trouve les images, liens, sondages…')}</div>`;
