@@ -284,7 +284,8 @@ const SIGNED_IN: State[] = [
 describe('axe-core over the main states', () => {
   for (const size of ['desktop', 'phone'] as const) {
     for (const theme of ['dark', 'light'] as const) {
-      it(`finds nothing critical or serious at ${size} width in the ${theme} theme`, async () => {
+      // Some fifty states in one walk: a loaded machine needs longer than one state's allowance.
+      it(`finds nothing critical or serious at ${size} width in the ${theme} theme`, { timeout: 300_000 }, async () => {
         await setUp();
         const phone = size === 'phone';
         const found: Record<string, Finding[]> = {};
