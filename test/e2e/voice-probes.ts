@@ -133,6 +133,18 @@ export function sfuFrames(page: Page, type: string): Promise<any[]> {
 
 export const railPerson = (page: Page, name: string) => page.locator('#rail-body .r-vp', { hasText: name });
 
+/**
+ * Waits until a speaking mark lights: one matching `selector`, or the rail's mark of the person named `name`.
+ * The fake microphone beeps twice a second and a mark stays lit a moment after each beep; the page is asked
+ * every 20 ms, since a check every half second (as a locator's wait ends up) can keep falling between beeps.
+ */
+export async function speakingLights(page: Page, where: { selector: string } | { railName: string }, timeout = 20000): Promise<void> {
+  await page.waitForFunction(w => 'selector' in w
+    ? !!document.querySelector(w.selector)
+    : Array.from(document.querySelectorAll('#rail-body .r-vp')).some(e => (e.textContent ?? '').includes(w.railName) && !!e.querySelector('.speaking')),
+  where, { polling: 20, timeout });
+}
+
 /** Waits until more audio bytes have arrived than now. */
 export async function audioFlows(page: Page): Promise<void> {
   const first = await bytesIn(page);

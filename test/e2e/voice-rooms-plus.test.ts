@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page, BrowserContext } from 'playwright-core';
 import { api, befriend, newContext, openSignedIn, shot, uploadFile, type TestUser } from './fixture';
 import { sfuState } from '../../server/sfu/rooms';
-import { voiceRoom, closeVoiceRoom, openVoice, tuneIn, railPerson, type VoiceRoom } from './voice-probes';
+import { voiceRoom, closeVoiceRoom, openVoice, tuneIn, railPerson, speakingLights, type VoiceRoom } from './voice-probes';
 
 const CLIP = readFileSync(join(__dirname, 'media/clip.webm'));
 
@@ -191,7 +191,7 @@ describe('a stage channel', () => {
     expect(await b.locator('#mute-btn').getAttribute('title')).toBe('Couper le micro');
     await expect.poll(() => a.locator('#voice-grid .st-title').allTextContents()).toEqual(['Sur scène · 2', 'Public · 1']);
     // His voice reaches the others: his speaking mark comes on in the speakers' row.
-    await c.locator(`.st-speakers .st-tile[data-voice-sid="${bruno}"].speaking`).waitFor({ timeout: 20000 });
+    await speakingLights(c, { selector: `.st-speakers .st-tile[data-voice-sid="${bruno}"].speaking` });
     expect(await b.locator('#voice-hand').textContent()).toContain('Quitter la scène');
     expect(await b.locator('#voice-watch').isVisible()).toBe(true);
     // On stage, what the seat can do shows: the screen share and the camera.

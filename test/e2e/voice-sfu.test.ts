@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { shot, type TestServer } from './fixture';
 import { sfuState, sfuCounts } from '../../server/sfu/rooms';
 import { voiceRooms } from '../../server/voice';
-import { voiceRoom, closeVoiceRoom, openVoice, tuneIn as enter, inboundAudio, sfuFrames, railPerson, type VoiceRoom } from './voice-probes';
+import { voiceRoom, closeVoiceRoom, openVoice, tuneIn as enter, inboundAudio, sfuFrames, railPerson, speakingLights, type VoiceRoom } from './voice-probes';
 
 let room: VoiceRoom;
 let s: TestServer;
@@ -55,8 +55,8 @@ describe('three people through the forwarding unit', () => {
     await expect.poll(() => sfuCounts(s.ctx), { timeout: 20000 }).toMatchObject({ sessions: 3, producers: 3, consumers: 6 });
     for (const p of [a, b, c]) await hears(p, 2);
     // Speaking marks come from the consumers' audio, as on the mesh.
-    await railPerson(a, 'Bruno').locator('.speaking').first().waitFor({ timeout: 20000 });
-    await railPerson(c, 'Alice').locator('.speaking').first().waitFor({ timeout: 20000 });
+    await speakingLights(a, { railName: 'Bruno' });
+    await speakingLights(c, { railName: 'Alice' });
     await shot(a, 'voice-sfu-three-people');
 
     // Mute: the voice producer's track is closed at the gate; the others see the mark.

@@ -3,7 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot, type TestServer } from './fixture';
-import { voiceRoom, closeVoiceRoom, openVoice, tuneIn as enter, railPerson, audioFlows, openPcs, connected, type VoiceRoom } from './voice-probes';
+import { voiceRoom, closeVoiceRoom, openVoice, tuneIn as enter, railPerson, speakingLights, audioFlows, openPcs, connected, type VoiceRoom } from './voice-probes';
 
 // A recording stand-in for the desktop shell whose global hook takes every binding.
 function recordingBridge(): void {
@@ -64,8 +64,8 @@ describe('a voice channel between people', () => {
     await audioFlows(a);
     await audioFlows(b);
     // The fake microphone beeps: each side sees the other's speaking mark come on.
-    await railPerson(a, 'Bruno').locator('.speaking').first().waitFor({ timeout: 20000 });
-    await railPerson(b, 'Alice').locator('.speaking').first().waitFor({ timeout: 20000 });
+    await speakingLights(a, { railName: 'Bruno' });
+    await speakingLights(b, { railName: 'Alice' });
     await shot(b, 'voice-two-people');
 
     // Mute: my sending track is closed at the gate, and the other side shows the mark.
