@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DebugLogger } from 'builder-util';
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
+import { FuseV1Options as Fuse } from '@electron/fuses';
 import { SHELL_RUNTIME, appManifest, type RootPackage } from '../../scripts/packaging/app-manifest';
 import { shippedConfig } from '../../app/shell/config';
 import { parseDistArgs, releaseRefusals, signingConfig, unsignedNotice, type Target } from '../../scripts/packaging/release.cjs';
@@ -67,16 +68,18 @@ describe('the packaging configuration', () => {
 
   it('sets the fuses: no Node mode, no NODE_OPTIONS, no inspector, only the checked archive, cookies encrypted', async () => {
     const config = await load();
-    expect(config.electronFuses).toEqual({
-      runAsNode: false,
-      enableNodeOptionsEnvironmentVariable: false,
-      enableNodeCliInspectArguments: false,
-      enableEmbeddedAsarIntegrityValidation: true,
-      onlyLoadAppFromAsar: true,
-      enableCookieEncryption: true,
-      grantFileProtocolExtraPrivileges: true, // the page loads from a file and fetches files beside it
-      loadBrowserProcessSpecificV8Snapshot: false,
-    });
+    // The fuse wire electron-builder flips in the packed Electron from this configuration, by fuse.
+    const wire = await PlatformPackager.prototype.generateFuseConfig.call(null, config.electronFuses) as Record<number, unknown>;
+    const fuses = Object.values(Fuse).filter((f): f is number => typeof f === 'number');
+    // Every fuse this Electron has is set, none left to its default.
+    expect(fuses.filter(f => typeof wire[f] !== 'boolean')).toEqual([]);
+    expect(fuses.filter(f => wire[f] === false)).toEqual([
+      Fuse.RunAsNode, Fuse.EnableNodeOptionsEnvironmentVariable, Fuse.EnableNodeCliInspectArguments, Fuse.LoadBrowserProcessSpecificV8Snapshot,
+    ]);
+    expect(fuses.filter(f => wire[f] === true)).toEqual([
+      Fuse.EnableCookieEncryption, Fuse.EnableEmbeddedAsarIntegrityValidation, Fuse.OnlyLoadAppFromAsar,
+      Fuse.GrantFileProtocolExtraPrivileges, // the page loads from a file and fetches files beside it
+    ]);
     expect(config.asar).toBe(true);
   });
 
@@ -119,6 +122,7 @@ describe('the packaging configuration', () => {
 const builderRequire = createRequire(import.meta.url);
 builderRequire('app-builder-lib');
 const { WinPackager } = builderRequire('app-builder-lib/out/winPackager');
+const { PlatformPackager } = builderRequire('app-builder-lib/out/platformPackager');
 const { AppInfo } = builderRequire('app-builder-lib/out/appInfo');
 const { getAppUpdatePublishConfiguration } = builderRequire('app-builder-lib/out/publish/PublishManager');
 const { getNodeModuleFileMatcher, FileMatcher } = builderRequire('app-builder-lib/out/fileMatcher');
