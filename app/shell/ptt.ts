@@ -49,18 +49,17 @@ export function keyMapping(table: Record<string, number>): (code: string) => num
 const ptt = {
   /** The hook's process, once it reported its hook started; null before, after it ended, or without one. */
   hook: null as HookChild | null,
-  /** The hook's process from its fork to its end, started or not. */
+  /** The hook's process once forked, started or not, ended or not: there is one a run. */
   child: null as HookChild | null,
   binding: null as PttBinding | null,
   targetKey: null as number | null,
   down: false,
   toKey: ((_code: string) => null) as (code: string) => number | null,
+  /** The hook's process was asked to stop (at quit, or after its hook failed): its end is no failure. */
+  stopping: false,
   /** The hook's one warning of this run has been written. */
   warned: false,
 };
-
-/** Hook processes asked to stop (at quit): their end is no failure. */
-const stopping = new WeakSet<HookChild>();
 
 function setHeld(v: boolean): void {
   if (v === ptt.down) return;
@@ -208,7 +207,7 @@ export function startHook(probe: DisplayProbe = systemProbe): Promise<boolean> {
     let started = false;
     child.on('message', (m: FromHook) => {
       if (!m || typeof m !== 'object') return;
-      if (m.t === 'ready' && !started && !stopping.has(child)) {
+      if (m.t === 'ready' && !started && !ptt.stopping) {
         started = true;
         ptt.toKey = keyMapping(m.keys ?? {});
         ptt.hook = child;
@@ -216,7 +215,7 @@ export function startHook(probe: DisplayProbe = systemProbe): Promise<boolean> {
         resolve(true);
       } else if (m.t === 'failed' && !started) {
         warnOnce(String(m.message));
-        stopping.add(child);
+        ptt.stopping = true;
         child.kill();
       } else if (ptt.hook === child) {
         onHookMessage(m);
@@ -229,7 +228,7 @@ export function startHook(probe: DisplayProbe = systemProbe): Promise<boolean> {
         ptt.targetKey = null;
         setHeld(false);
       }
-      if (!stopping.has(child)) warnOnce(`le processus du hook s'est arrêté (code ${code})`);
+      if (!ptt.stopping) warnOnce(`le processus du hook s'est arrêté (code ${code})`);
       resolve(false);
     });
   });
@@ -239,7 +238,7 @@ export function startHook(probe: DisplayProbe = systemProbe): Promise<boolean> {
 export function stopHook(): void {
   const child = ptt.child;
   ptt.hook = null;
-  if (!child || stopping.has(child)) return;
-  stopping.add(child);
+  if (!child || ptt.stopping) return;
+  ptt.stopping = true;
   try { child.postMessage({ t: 'stop' } satisfies ToHook); } catch { /* quitting anyway */ }
 }

@@ -14,7 +14,16 @@ const ICON = 'app/assets/icon.png'; // 1024 x 1024; the platform formats are mad
  * the binary of its own platform and architecture alone (electron-builder names the target's in `${arch}`).
  */
 const HOOK = 'node_modules/uiohook-napi';
-const hookPrebuilds = platform => [`!${HOOK}/prebuilds/!(${platform}-\${arch})/**`];
+
+/**
+ * What a platform's copy packs, relative to dist/: nothing of the development server is there to be packed.
+ * One whole list per platform: beside a top-level list, a platform's own would be a second set of files,
+ * which electron-builder widens to the whole folder.
+ */
+const appFiles = platform => [
+  'package.json', 'ulvo.config.json', 'app/**', 'renderer/**', '!**/*.map',
+  `!${HOOK}/{binding.gyp,libuiohook/**,src/**}`, `!${HOOK}/prebuilds/!(${platform}-\${arch})/**`,
+];
 
 function packagingConfig(env) {
   const sign = signingConfig(env);
@@ -22,8 +31,6 @@ function packagingConfig(env) {
     appId: 'local.ulvo.app',
     productName: 'Ulvo',
     directories: { app: 'dist', output: 'release', buildResources: 'scripts/packaging' },
-    // Relative to dist/: nothing of the development server is there to be packed.
-    files: ['package.json', 'ulvo.config.json', 'app/**', 'renderer/**', '!**/*.map', `!${HOOK}/{binding.gyp,libuiohook/**,src/**}`],
     asar: true,
     // scripts/dist.mjs installs the run-time packages; the one native part (the input hook) ships prebuilt for
     // Node's stable binary interface, which Electron loads as it is: nothing to compile for Electron.
@@ -41,7 +48,7 @@ function packagingConfig(env) {
       loadBrowserProcessSpecificV8Snapshot: false,
     },
     publish: [{ provider: 'generic', url: `${shippedServer(root)}/download/` }],
-    win: { target: ['nsis', 'portable'], icon: ICON, files: hookPrebuilds('win32'), ...sign.win },
+    win: { target: ['nsis', 'portable'], icon: ICON, files: appFiles('win32'), ...sign.win },
     nsis: { oneClick: false, allowToChangeInstallationDirectory: true },
     mac: {
       target: ['dmg'],
@@ -54,10 +61,10 @@ function packagingConfig(env) {
         NSMicrophoneUsageDescription: 'Ulvo uses the microphone for voice channels, calls and voice messages.',
         NSCameraUsageDescription: 'Ulvo uses the camera when you turn on your video in a voice channel or a call.',
       },
-      files: hookPrebuilds('darwin'),
+      files: appFiles('darwin'),
       ...sign.mac,
     },
-    linux: { target: ['AppImage'], category: 'Network', icon: ICON, files: hookPrebuilds('linux') },
+    linux: { target: ['AppImage'], category: 'Network', icon: ICON, files: appFiles('linux') },
   };
 }
 

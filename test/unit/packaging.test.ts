@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DebugLogger } from 'builder-util';
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
+import { FuseV1Options as Fuse } from '@electron/fuses';
 import { SHELL_RUNTIME, appManifest, type RootPackage } from '../../scripts/packaging/app-manifest';
 import { shippedConfig } from '../../app/shell/config';
 import { parseDistArgs, releaseRefusals, signingConfig, unsignedNotice, type Target } from '../../scripts/packaging/release.cjs';
@@ -32,8 +33,22 @@ describe('the packaging configuration', () => {
 
   it('packs the built folder alone, whose manifest holds only the shell\'s run-time packages', async () => {
     const config = await load();
-    // The app folder is the build's output: the repository (server/, its packages) is outside it.
-    expect(config.files).toEqual([{ filter: ['package.json', 'ulvo.config.json', 'app/**', 'renderer/**', '!**/*.map', '!node_modules/uiohook-napi/{binding.gyp,libuiohook/**,src/**}'] }]);
+    // The app folder is the build's output: the repository (server/, its packages) is outside it. Of what
+    // the build lays out there, electron-builder's own matcher takes for each platform the shell, the
+    // interface, the two manifests, and no source map.
+    const appDir = join(root, 'dist');
+    const packager = { info: { projectDir: root, buildResourcesDir: 'scripts/packaging', config, isPrepackedAppAsar: false, debugLogger: new DebugLogger(false) } };
+    const laidOut = {
+      'package.json': true, 'ulvo.config.json': true, 'app/main.cjs': true, 'app/preload.cjs': true, 'app/ptt-hook.cjs': true,
+      'renderer/index.html': true, 'renderer/assets/app.js': true,
+      'app/main.cjs.map': false, 'renderer/assets/app.js.map': false, 'server/index.js': false, 'data/ulvo.sqlite': false, 'main.ts': false,
+    };
+    for (const os of ['win', 'mac', 'linux'] as const) {
+      const matchers = getMainFileMatchers(appDir, '/out', (p: string) => p, config[os] ?? {}, packager, join(root, 'release'), false);
+      const filters = matchers.map((m: { createFilter(): (file: string, stat: object) => boolean }) => m.createFilter());
+      const packed = (file: string) => filters.some((f: (file: string, stat: object) => boolean) => f(join(appDir, file), { isDirectory: () => false }));
+      expect(Object.fromEntries(Object.keys(laidOut).map(f => [f, packed(f)])), os).toEqual(laidOut);
+    }
     const manifest = appManifest(rootPkg);
     expect({ ...manifest.dependencies, ...manifest.optionalDependencies }).toEqual(
       Object.fromEntries(SHELL_RUNTIME.map(n => [n, rootPkg.dependencies?.[n] ?? rootPkg.optionalDependencies?.[n]])),
@@ -67,16 +82,18 @@ describe('the packaging configuration', () => {
 
   it('sets the fuses: no Node mode, no NODE_OPTIONS, no inspector, only the checked archive, cookies encrypted', async () => {
     const config = await load();
-    expect(config.electronFuses).toEqual({
-      runAsNode: false,
-      enableNodeOptionsEnvironmentVariable: false,
-      enableNodeCliInspectArguments: false,
-      enableEmbeddedAsarIntegrityValidation: true,
-      onlyLoadAppFromAsar: true,
-      enableCookieEncryption: true,
-      grantFileProtocolExtraPrivileges: true, // the page loads from a file and fetches files beside it
-      loadBrowserProcessSpecificV8Snapshot: false,
-    });
+    // The fuse wire electron-builder flips in the packed Electron from this configuration, by fuse.
+    const wire = await PlatformPackager.prototype.generateFuseConfig.call(null, config.electronFuses) as Record<number, unknown>;
+    const fuses = Object.values(Fuse).filter((f): f is number => typeof f === 'number');
+    // Every fuse this Electron has is set, none left to its default.
+    expect(fuses.filter(f => typeof wire[f] !== 'boolean')).toEqual([]);
+    expect(fuses.filter(f => wire[f] === false)).toEqual([
+      Fuse.RunAsNode, Fuse.EnableNodeOptionsEnvironmentVariable, Fuse.EnableNodeCliInspectArguments, Fuse.LoadBrowserProcessSpecificV8Snapshot,
+    ]);
+    expect(fuses.filter(f => wire[f] === true)).toEqual([
+      Fuse.EnableCookieEncryption, Fuse.EnableEmbeddedAsarIntegrityValidation, Fuse.OnlyLoadAppFromAsar,
+      Fuse.GrantFileProtocolExtraPrivileges, // the page loads from a file and fetches files beside it
+    ]);
     expect(config.asar).toBe(true);
   });
 
@@ -119,9 +136,10 @@ describe('the packaging configuration', () => {
 const builderRequire = createRequire(import.meta.url);
 builderRequire('app-builder-lib');
 const { WinPackager } = builderRequire('app-builder-lib/out/winPackager');
+const { PlatformPackager } = builderRequire('app-builder-lib/out/platformPackager');
 const { AppInfo } = builderRequire('app-builder-lib/out/appInfo');
 const { getAppUpdatePublishConfiguration } = builderRequire('app-builder-lib/out/publish/PublishManager');
-const { getNodeModuleFileMatcher, FileMatcher } = builderRequire('app-builder-lib/out/fileMatcher');
+const { getMainFileMatchers, getNodeModuleFileMatcher, FileMatcher } = builderRequire('app-builder-lib/out/fileMatcher');
 const { expandMacro } = builderRequire('app-builder-lib/out/util/macroExpander');
 const { Arch, serializeToYaml } = builderRequire('builder-util');
 
