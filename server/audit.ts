@@ -2,7 +2,7 @@
 import type { Ctx } from './context.js';
 import { now } from './db/index.js';
 import { PERM, canSee, has, type Standing } from './perms.js';
-import { channelRoleIds, spaceById } from './spaces.js';
+import { seenChannelIds, spaceById } from './spaces.js';
 
 /** The actions the log records (dotted keys; the client labels them). */
 export type AuditAction =
@@ -40,9 +40,7 @@ export function audit(ctx: Ctx, spaceId: number, action: AuditAction, actorId: n
  * sees every private channel). An entry of a channel deleted since goes only to the latter.
  */
 function readableChannels(ctx: Ctx, st: Standing): number[] | null {
-  if (canSee(st, { private: 1 }, [])) return null;
-  const chans = ctx.db.prepare('SELECT id, private FROM channels WHERE space_id = ?').all(st.spaceId) as { id: number; private: number }[];
-  return chans.filter(c => canSee(st, c, c.private ? channelRoleIds(ctx, c.id) : [])).map(c => c.id);
+  return canSee(st, { private: 1 }, []) ? null : seenChannelIds(ctx, st);
 }
 
 /** The latest entries of a space that this reader may read, newest first. */

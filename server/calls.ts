@@ -1,7 +1,7 @@
 // Private and group calls: the two-person call rooms, ringing, refusing, giving up, and the calls in `hello`.
 import type { Ctx } from './context.js';
 import type { Conn } from './socket.js';
-import { blockedAmong, isBlocked, dmReason } from './social.js';
+import { blockedAmong, blockedWithin, isBlocked, dmReason } from './social.js';
 import { channelAudience, channelById, spaceById } from './spaces.js';
 import { pushRing } from './pushes.js';
 import { enterRoom, voiceRooms, voiceUser, type Participant, type Room } from './voice.js';
@@ -77,7 +77,9 @@ function opened(ctx: Ctx, room: Room, conn: Conn): void {
   if (!channel) return;
   ringers.set(room, conn.userId);
   // Nobody rings across a block, whichever way it stands.
-  const others = channelAudience(ctx, channel).filter(id => id !== conn.userId && !isBlocked(ctx, conn.userId, id));
+  const audience = channelAudience(ctx, channel);
+  const blocked = blockedWithin(ctx, conn.userId, audience);
+  const others = audience.filter(id => id !== conn.userId && !blocked.has(id));
   ctx.hub.toUsers(others, { t: 'call:ring', channelId: room.key, serverId: room.serverId, from });
   pushRing(ctx, { key: room.key, from, group }, others);
 }

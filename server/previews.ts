@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Ctx } from './context.js';
 import { now } from './db/index.js';
 import { fileUrl } from './messages.js';
-import { fetchPicture, type Embed } from './services/embeds.js';
+import { fetchPicture, pictureRead, type Embed } from './services/embeds.js';
 import { imageType } from './routes/account.js';
 
 /** Where a kept picture belongs: the message whose preview shows it. */
@@ -46,7 +46,7 @@ export async function keepPictures(ctx: Ctx, embeds: Embed[], owner: PreviewOwne
   const kept: { id: number; key: string }[] = [];
   const out: Embed[] = [];
   for (const e of embeds) {
-    const bytes = e.image ? await fetchPicture(e.image, { allowPrivate: ctx.config.allowPrivateFetch }).catch(() => null) : null;
+    const bytes = pictureRead(e) ?? (e.image ? await fetchPicture(e.image, { allowPrivate: ctx.config.allowPrivateFetch }).catch(() => null) : null);
     const mime = bytes ? imageType(bytes) : null;
     if (!bytes || !mime) {
       const { image: _gone, ...rest } = e;

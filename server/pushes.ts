@@ -157,19 +157,19 @@ function idleDevices(ctx: Ctx, userId: number): SubRow[] {
   return subs.filter(s => !s.token_hash || !busy.has(s.token_hash));
 }
 
-interface Person { id: number; status: string; banned: number }
-
-function personOf(ctx: Ctx, id: number): Person | undefined {
-  return ctx.db.prepare('SELECT id, status, banned FROM users WHERE id = ?').get(id) as Person | undefined;
+/** The idle devices a push reaches now: none for a banned account or one in "do not disturb". */
+function reachableDevices(ctx: Ctx, userId: number): SubRow[] {
+  const devices = idleDevices(ctx, userId);
+  if (!devices.length) return devices;
+  const p = ctx.db.prepare('SELECT status, banned FROM users WHERE id = ?').get(userId) as { status: string; banned: number } | undefined;
+  return !p || p.banned || p.status === 'dnd' ? [] : devices;
 }
 
-/** The sends of one payload to a person's idle devices; none in "do not disturb" or across a block. */
+/** The sends of one payload to a person's reachable devices; none across a block. */
 function sendsFor(ctx: Ctx, userId: number, fromId: number | null, payload: PushPayload | ((userId: number) => PushPayload)): Send[] {
   if (userId === fromId) return [];
-  const devices = idleDevices(ctx, userId);
+  const devices = reachableDevices(ctx, userId);
   if (!devices.length) return [];
-  const p = personOf(ctx, userId);
-  if (!p || p.banned || p.status === 'dnd') return [];
   if (fromId != null && isBlocked(ctx, userId, fromId)) return [];
   const body = typeof payload === 'function' ? payload(userId) : payload;
   return devices.map(sub => ({ sub, payload: body, tries: 0 }));
@@ -357,8 +357,7 @@ export interface ReminderFrame {
 
 /** Whether a person has a device a push would reach now (reminders wait for a connection otherwise). */
 export function pushReachable(ctx: Ctx, userId: number): boolean {
-  const p = personOf(ctx, userId);
-  return !!p && !p.banned && p.status !== 'dnd' && idleDevices(ctx, userId).length > 0;
+  return reachableDevices(ctx, userId).length > 0;
 }
 
 /** A saved message's reminder fell due: a push to its owner's idle devices. */

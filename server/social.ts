@@ -30,12 +30,12 @@ export function isBlocked(ctx: Ctx, a: number, b: number): boolean {
 /** Those of `others` with a block between them and `userId`, whichever of the two made it. */
 export function blockedWithin(ctx: Ctx, userId: number, others: number[]): Set<number> {
   if (!others.length) return new Set();
-  const list = JSON.stringify(others);
-  const rows = ctx.db.prepare(
-    `SELECT blocked_id AS id FROM blocks WHERE user_id = ? AND blocked_id IN (SELECT value FROM json_each(?))
-     UNION SELECT user_id AS id FROM blocks WHERE blocked_id = ? AND user_id IN (SELECT value FROM json_each(?))`,
-  ).all(userId, list, userId, list) as { id: number }[];
-  return new Set(rows.map(r => r.id));
+  // A person's blocks are few, the others may be a whole space: the blocks are read and the list kept here.
+  const mine = ctx.db.prepare('SELECT blocked_id FROM blocks WHERE user_id = ? UNION SELECT user_id FROM blocks WHERE blocked_id = ?')
+    .pluck().all(userId, userId) as number[];
+  if (!mine.length) return new Set();
+  const among = new Set(others);
+  return new Set(mine.filter(id => among.has(id)));
 }
 
 /** Whether a block stands between `userId` and any of `others`. */

@@ -86,6 +86,12 @@ export function channelAccess(ctx: Ctx, userId: number, channelId: number): Chan
   return { channel, space: spaceById(ctx, channel.space_id)!, standing: st };
 }
 
+/** The channels of a space that a member sees, by id; its text channels only when `textOnly`. */
+export function seenChannelIds(ctx: Ctx, st: Standing, textOnly = false): number[] {
+  const chans = ctx.db.prepare(`SELECT * FROM channels WHERE space_id = ?${textOnly ? " AND type = 'text'" : ''}`).all(st.spaceId) as ChannelRow[];
+  return chans.filter(c => canSee(st, c, c.private ? channelRoleIds(ctx, c.id) : [])).map(c => c.id);
+}
+
 /** Members who see a channel (everyone for a public one). */
 export function channelAudience(ctx: Ctx, channel: ChannelRow): number[] {
   const ids = spaceMemberIds(ctx, channel.space_id);

@@ -136,8 +136,10 @@ function refuse(ctx: Ctx, conn: Conn, reason: string): void {
   ctx.hub.send(conn, { t: 'voice:error', reason });
 }
 
-/** Removes a session from voice and tells it why (it does not send `voice:leave` back). */
-/** Tunes a session out, saying why; `quiet` when another notice already says it (a deleted space). */
+/**
+ * Removes a session from voice and tells it why (it does not send `voice:leave` back); `quiet` when another
+ * notice already says it (a deleted space).
+ */
 export function kickSession(ctx: Ctx, sid: string, reason?: string, quiet = false): void {
   if (!voiceRooms(ctx).roomOf.has(sid)) return;
   removeFromRoom(ctx, sid);
@@ -278,8 +280,10 @@ export function relaySignal(ctx: Ctx, conn: Conn, msg: Record<string, unknown>):
 
 // ---- evictions, for the routes that change membership, channels and mutes
 
-/** A member who was kicked or banned, or who left the space: every session of theirs in its rooms goes. */
-/** Tunes a member out of a space's rooms: with the reason, or `quiet` when the removal's own notice says why. */
+/**
+ * A member who was kicked or banned, or who left the space: every session of theirs in its rooms goes, with the
+ * reason, or `quiet` when the removal's own notice says why.
+ */
 export function voiceEvictMember(ctx: Ctx, spaceId: number, userId: number, reason?: string, quiet = false): void {
   for (const room of [...voiceRooms(ctx).rooms.values()]) {
     if (room.serverId !== spaceId) continue;

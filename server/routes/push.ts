@@ -8,8 +8,6 @@ import { hashToken } from '../tokens.js';
 import { vapidKeys, pushEndpoint, type PushPayload } from '../services/push.js';
 import { sendTo, stopPushes, type SubRow } from '../pushes.js';
 
-export { pushEndpoint };
-
 const LABEL_MAX = 40;
 /** A native registration token: FCM's and APNs' alphabets. */
 const NATIVE_TOKEN = /^[A-Za-z0-9_:.-]{16,4096}$/;

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { fail } from '../errors.js';
 import { standing, canSee } from '../perms.js';
-import { channelRoleIds, idParam, spaceById, type ChannelRow } from '../spaces.js';
+import { channelRoleIds, idParam, seenChannelIds, spaceById, type ChannelRow } from '../spaces.js';
 import { userById } from '../users.js';
 import type { DmRow, MsgRow } from '../messages.js';
 import { channelInbox, dmInbox } from '../inbox.js';
@@ -33,9 +33,7 @@ export default function register(app: FastifyInstance, ctx: Ctx) {
   /** Text channels of a space that this member may read. */
   function readableChannels(userId: number, spaceId: number): number[] | null {
     const st = standing(ctx, userId, spaceId);
-    if (!st) return null;
-    const chans = db.prepare("SELECT * FROM channels WHERE space_id = ? AND type = 'text'").all(spaceId) as ChannelRow[];
-    return chans.filter(c => canSee(st, c, c.private ? channelRoleIds(ctx, c.id) : [])).map(c => c.id);
+    return st ? seenChannelIds(ctx, st, true) : null;
   }
 
   // Text (every word), author (a user name without @) and a kind of content; newest first, `before` pages on.

@@ -60,6 +60,17 @@ type Wanted = 'page' | 'picture';
 /** The largest preview picture kept, bytes. */
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
 
+/** The types of a link that previews as its picture. */
+const PREVIEW_IMAGE = /^image\/(png|jpeg|gif|webp|avif)/;
+
+/** The bytes already read of a picture link's preview, so that keeping its picture fetches nothing again. */
+const readPictures = new WeakMap<Embed, Buffer>();
+
+/** The picture bytes that came with a preview, when its link was the picture itself. */
+export function pictureRead(e: Embed): Buffer | undefined {
+  return readPictures.get(e);
+}
+
 function getOnce(url: URL, opts: Required<FetchOptions>, signal: AbortSignal, want: Wanted): Promise<Got & { location?: string }> {
   return new Promise((resolve, reject) => {
     const host = url.hostname.replace(/^\[|\]$/g, '');
@@ -76,24 +87,23 @@ function getOnce(url: URL, opts: Required<FetchOptions>, signal: AbortSignal, wa
         res.resume();
         return resolve({ url, status, type, body: Buffer.alloc(0), location: res.headers.location });
       }
-      // A page's picture link needs no body (its picture is fetched on its own); a picture is read whole.
-      const readable = want === 'picture'
-        ? status >= 200 && status < 300 && type.startsWith('image/')
-        : type.startsWith('text/html') || type.startsWith('application/xhtml');
-      if (!readable) {
+      // A picture is read whole, and so is a picture link (its preview keeps those very bytes); of a page, its head.
+      const picture = status >= 200 && status < 300 && (want === 'picture' ? type.startsWith('image/') : PREVIEW_IMAGE.test(type));
+      if (!picture && (want === 'picture' || !(type.startsWith('text/html') || type.startsWith('application/xhtml')))) {
         res.destroy();
         return resolve({ url, status, type, body: Buffer.alloc(0) });
       }
+      const cap = picture && want === 'page' ? PICTURE_MAX_BYTES : opts.maxBytes;
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (c: Buffer) => {
         size += c.length;
         chunks.push(c);
-        if (size < opts.maxBytes) return;
+        if (size < cap) return;
         res.destroy();
         // Enough of a page for its head; a picture past the cap is not kept.
-        if (want === 'picture') reject(new PreviewRefused('picture too large'));
-        else resolve({ url, status, type, body: Buffer.concat(chunks).subarray(0, opts.maxBytes) });
+        if (picture) reject(new PreviewRefused('picture too large'));
+        else resolve({ url, status, type, body: Buffer.concat(chunks).subarray(0, cap) });
       });
       res.on('end', () => resolve({ url, status, type, body: Buffer.concat(chunks) }));
       res.on('error', reject);
@@ -129,11 +139,18 @@ async function fetchGuarded(address: string, opts: Required<FetchOptions>, want:
   }
 }
 
-/** Fetches one address and makes its preview; null when the page gives nothing to show. Rejects on a refused address. */
+/**
+ * Fetches one address and makes its preview; null when the page gives nothing to show. Rejects on a refused
+ * address, or a picture link past `PICTURE_MAX_BYTES`.
+ */
 export async function fetchPreview(address: string, options: FetchOptions): Promise<Embed | null> {
   const got = await fetchGuarded(address, { timeoutMs: 5000, maxBytes: 512 * 1024, maxRedirects: 3, ...options }, 'page');
   if (!got) return null;
-  if (/^image\/(png|jpeg|gif|webp|avif)/.test(got.type)) return { type: 'image', url: address, image: got.url.href };
+  if (PREVIEW_IMAGE.test(got.type)) {
+    const e: Embed = { type: 'image', url: address, image: got.url.href };
+    if (got.body.length) readPictures.set(e, got.body);
+    return e;
+  }
   if (!got.body.length) return null;
   return parsePage(got.body.toString('utf8'), got.url, address);
 }

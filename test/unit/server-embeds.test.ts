@@ -184,6 +184,22 @@ describe('previews of messages', () => {
     await wa.close();
   });
 
+  it('a picture link is fetched once: its preview keeps the bytes its own fetch read', async () => {
+    const { a, channel, wa } = await writer('Eli');
+    const hits: string[] = [];
+    const listener = (req: http.IncomingMessage) => hits.push(req.url ?? '');
+    site.on('request', listener);
+    try {
+      const m = await api(s, a.token, `/channels/${channel}/messages`, 'POST', { content: `${base}/img/cover.png` });
+      const up = await wa.next(f => f.t === 'message:update' && f.message.id === m.id);
+      expect(Buffer.from(await (await fetch(`${s.url}${up.message.embeds[0].image}`)).arrayBuffer())).toEqual(PNG_1PX);
+      expect(hits).toEqual(['/img/cover.png']);
+    } finally {
+      site.off('request', listener);
+      await wa.close();
+    }
+  });
+
   it('an edit that changes the links takes the earlier pictures away', async () => {
     const { a, channel, wa } = await writer('Dora');
     const m = await api(s, a.token, `/channels/${channel}/messages`, 'POST', { content: `${base}/page` });

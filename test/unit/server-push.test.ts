@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { createECDH, randomBytes } from 'node:crypto';
 import { alicesCircle, call, connect, startServer, type Srv, type Person } from './server-people-fixture';
 import { startPushService, type PushService } from '../stand-ins/push-service';
-import { nativeOutbox } from '../../server/services/push';
-import { TEST_PUSH, pushEndpoint } from '../../server/routes/push';
+import { nativeOutbox, pushEndpoint } from '../../server/services/push';
+import { TEST_PUSH } from '../../server/routes/push';
 
 let s: Srv;
 let a: Person, b: Person;

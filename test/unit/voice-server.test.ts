@@ -30,6 +30,16 @@ async function joinRoom(w: TestSocket, channelId: number): Promise<Frame> {
 const update = (channelId: number, pred: (parts: any[]) => boolean = () => true) =>
   (f: Frame) => f.t === 'voice:update' && f.channelId === channelId && pred(f.participants);
 
+/** The owner and the guest both in the first voice room, once the owner sees them both. */
+async function ownerAndGuestInA() {
+  const a = await sock(owner.token);
+  const g = await sock(guest.token);
+  a.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
+  g.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
+  await a.next(update(voiceA, p => p.length === 2));
+  return { a, g };
+}
+
 beforeEach(async () => {
   s = await startServer();
   owner = await makeUser(s, 'Olga');
@@ -147,11 +157,7 @@ describe('state, server mute and evictions', () => {
   });
 
   it('tunes out a removed member and everyone in a deleted channel, with the reason', async () => {
-    const a = await sock(owner.token);
-    const g = await sock(guest.token);
-    a.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
-    g.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
-    await a.next(update(voiceA, p => p.length === 2));
+    const { a, g } = await ownerAndGuestInA();
     voiceEvictMember(s.ctx, spaceId, guest.id, 'Tu as été banni de cet espace.');
     expect(await g.next(f => f.t === 'voice:kicked')).toMatchObject({ reason: 'Tu as été banni de cet espace.' });
     expect(await a.next(f => f.t === 'voice:peer-left')).toMatchObject({ sid: g.sid });
@@ -160,11 +166,7 @@ describe('state, server mute and evictions', () => {
   });
 
   it('a deleted space tunes everyone out quietly: the deletion\'s own notice says why', async () => {
-    const a = await sock(owner.token);
-    const g = await sock(guest.token);
-    a.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
-    g.send({ t: 'voice:join', channelId: voiceA, muted: false, deafened: false });
-    await a.next(update(voiceA, p => p.length === 2));
+    const { a, g } = await ownerAndGuestInA();
     await api(s, owner.token, `/servers/${spaceId}`, 'DELETE');
     const kicked = [await a.next(f => f.t === 'voice:kicked'), await g.next(f => f.t === 'voice:kicked')];
     expect(kicked).toEqual([{ t: 'voice:kicked', quiet: true }, { t: 'voice:kicked', quiet: true }]);
