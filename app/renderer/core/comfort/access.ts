@@ -82,24 +82,58 @@ function markPressable(root: ParentNode): void {
 
 /** Message rows: reached with the arrow keys; the list keeps one of them (the newest at first) in the Tab order. */
 function markMessageRows(root: ParentNode): void {
-  for (const list of Array.from(root.querySelectorAll<HTMLElement>(ROW_LISTS))) {
-    const rows = Array.from(list.querySelectorAll<HTMLElement>('.msg[data-msg]'));
-    if (!rows.length) continue;
-    let stop = false;
-    for (const r of rows) {
-      if (!r.hasAttribute('tabindex')) r.tabIndex = -1;
-      else if (r.tabIndex === 0) stop = true;
-    }
-    if (!stop) rows[rows.length - 1].tabIndex = 0;
+  for (const list of Array.from(root.querySelectorAll<HTMLElement>(ROW_LISTS))) markList(list);
+}
+
+function markList(list: Element): void {
+  const rows = Array.from(list.querySelectorAll<HTMLElement>('.msg[data-msg]'));
+  if (!rows.length) return;
+  let stop = false;
+  for (const r of rows) {
+    if (!r.hasAttribute('tabindex')) r.tabIndex = -1;
+    else if (r.tabIndex === 0) stop = true;
   }
+  if (!stop) rows[rows.length - 1].tabIndex = 0;
+}
+
+/** Marks `root` and what it holds; the whole page when `root` is the document. */
+function mark(root: ParentNode): void {
+  nameIconButtons(root);
+  markRows(root);
+  markPressable(root);
+  markMessageRows(root);
+}
+
+/**
+ * What changed since the last look: the elements whose children were drawn again or whose title changed. A voice
+ * tile's mark or one new message then costs a look at that element alone, not at the whole page.
+ */
+const touched = new Set<Element>();
+let whole = false;
+
+/** The outermost of the touched elements still on the page, each with its parent so that the element itself is looked at too. */
+function roots(): Set<ParentNode> {
+  const out = new Set<ParentNode>();
+  for (const t of touched) {
+    if (!t.isConnected) continue;
+    let inner = false;
+    for (let up = t.parentElement; up && !inner; up = up.parentElement) inner = touched.has(up);
+    if (!inner) out.add(t.parentElement ?? t);
+  }
+  return out;
 }
 
 function refresh(): void {
   keepFocus();
-  nameIconButtons(document);
-  markRows(document);
-  markPressable(document);
-  markMessageRows(document);
+  if (whole) mark(document);
+  else for (const root of roots()) {
+    mark(root);
+    // A row's list keeps its one Tab stop however little of it was drawn again.
+    const list = (root as Element).closest?.(ROW_LISTS);
+    if (list) markList(list);
+  }
+  touched.clear();
+  whole = false;
 }
 
 let queued = false;
@@ -107,6 +141,17 @@ function refreshSoon(): void {
   if (queued) return;
   queued = true;
   queueMicrotask(() => { queued = false; refresh(); });
+}
+
+function onMutations(records: MutationRecord[]): void {
+  for (const r of records) if (r.target instanceof Element) touched.add(r.target);
+  refreshSoon();
+}
+
+/** A press that changes a control without redrawing it (a spoiler shown) is looked at again, with the whole page. */
+function refreshAll(): void {
+  whole = true;
+  refreshSoon();
 }
 
 /** Makes `row` its list's Tab stop. */
@@ -231,12 +276,12 @@ export function install(): void {
   });
   if (watching || typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
   watching = true;
-  new MutationObserver(refreshSoon).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['title'] });
-  // A press that changes a control without redrawing it (a spoiler shown) is looked at again.
-  document.addEventListener('click', refreshSoon);
+  new MutationObserver(onMutations).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['title'] });
+  document.addEventListener('click', refreshAll);
   window.addEventListener('keydown', noteKeyboard, true);
   document.addEventListener('keydown', onKeydown);
   document.addEventListener('pointerdown', () => document.documentElement.classList.remove('kbd'), true);
   document.addEventListener('focusin', onFocusIn);
+  whole = true;
   refresh();
 }
