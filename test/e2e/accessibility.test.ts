@@ -104,6 +104,14 @@ async function openGeneral(page: Page, phone: boolean): Promise<void> {
   if (phone) await page.locator('#composer-input').waitFor({ state: 'visible' });
 }
 
+/** Alice signed in on a desktop, the space's general channel open. */
+async function generalOnDesktop(theme: string): Promise<Page> {
+  await setUp();
+  const page = await pageIn('desktop', theme, A);
+  await openGeneral(page, false);
+  return page;
+}
+
 /** A page under test, at its width. */
 interface At { a: Page; b: Page; phone: boolean }
 /** A state to check: how to reach it from where the previous one left the page, and how to leave it. */
@@ -480,9 +488,7 @@ const focusedControl = (page: Page) => page.evaluate(() => {
 
 describe('the things a press opens, from the keyboard', () => {
   it('every element the list and the panels open something from is a named Tab stop', async () => {
-    await setUp();
-    const page = await pageIn('desktop', 'light', A);
-    await openGeneral(page, false);
+    const page = await generalOnDesktop('light');
     await page.locator('#messages .poll').waitFor();
     const probe = (sel: string) => page.locator(sel).evaluateAll(els => els.map(e => ({
       html: e.outerHTML.slice(0, 80), tab: (e as HTMLElement).tabIndex,
@@ -511,9 +517,7 @@ describe('the things a press opens, from the keyboard', () => {
   });
 
   it("opens an author's card, views a picture and comes back to it, votes and follows a quote, with keys alone", async () => {
-    await setUp();
-    const page = await pageIn('desktop', 'dark', A);
-    await openGeneral(page, false);
+    const page = await generalOnDesktop('dark');
     await page.locator('#composer-input').focus();
 
     // Bruno's name on his picture's message: Enter opens his card, Escape gives the focus back to the name.
@@ -562,9 +566,7 @@ describe('the things a press opens, from the keyboard', () => {
 
 describe('panels and layers from the keyboard', () => {
   it('opens an inbox entry and a pinned message with Enter; the quick switcher and the GIF picker give the focus back', async () => {
-    await setUp();
-    const page = await pageIn('desktop', 'light', A);
-    await openGeneral(page, false);
+    const page = await generalOnDesktop('light');
 
     // The switcher takes the focus in its field, keeps it, and gives it back to the composer on Escape.
     await page.locator('#composer-input').focus();
@@ -613,9 +615,7 @@ describe('panels and layers from the keyboard', () => {
 
 describe('for a screen reader', () => {
   it('reads out a message from someone else with its author, and not the list again on a redraw', async () => {
-    await setUp();
-    const page = await pageIn('desktop', 'dark', A);
-    await openGeneral(page, false);
+    const page = await generalOnDesktop('dark');
     const live = page.locator('#msg-live');
     expect(await live.getAttribute('role')).toBe('log');
     expect(await page.locator('#stage-title').getAttribute('role')).toBe('heading');
