@@ -35,9 +35,15 @@ const LIVE_KEEP = 5;
 
 const named = new WeakSet<Element>();
 
+/** The elements under `root` that match, `root` itself first when it does. */
+function within(root: ParentNode, selector: string): HTMLElement[] {
+  const found = Array.from(root.querySelectorAll<HTMLElement>(selector));
+  return root instanceof HTMLElement && root.matches(selector) ? [root, ...found] : found;
+}
+
 /** A button drawn as an icon alone is named by its title, in the interface language like the title. */
 function nameIconButtons(root: ParentNode): void {
-  for (const b of Array.from(root.querySelectorAll<HTMLElement>('button[title], [role=button][title]'))) {
+  for (const b of within(root, 'button[title], [role=button][title]')) {
     if (b.hasAttribute('aria-label') && !named.has(b)) continue;
     const title = b.getAttribute('title') ?? '';
     if (!title || (b.textContent ?? '').trim()) continue;
@@ -49,7 +55,7 @@ function nameIconButtons(root: ParentNode): void {
 /** Rail and member rows: each a Tab stop that Enter presses; the open rail row is the current page. */
 function markRows(root: ParentNode): void {
   for (const [selector, role] of PRESSED_ROWS) {
-    for (const r of Array.from(root.querySelectorAll<HTMLElement>(selector))) {
+    for (const r of within(root, selector)) {
       if (!r.hasAttribute('tabindex')) r.tabIndex = 0;
       if (!r.hasAttribute('role')) r.setAttribute('role', role);
       if (role !== 'link') continue;
@@ -62,7 +68,7 @@ function markRows(root: ParentNode): void {
 /** Plain elements that open something: reached with Tab, pressed with Enter or Space, and named. */
 function markPressable(root: ParentNode): void {
   for (const [selector, role] of PRESSABLE) {
-    for (const x of Array.from(root.querySelectorAll<HTMLElement>(selector))) {
+    for (const x of within(root, selector)) {
       if (!x.hasAttribute('tabindex')) x.tabIndex = 0;
       if (!x.hasAttribute('role')) x.setAttribute('role', role);
       // A picture is named by its file; a hidden spoiler by what it is, not by the text it hides.
@@ -73,7 +79,7 @@ function markPressable(root: ParentNode): void {
     }
   }
   // A spoiler once shown is text again (it keeps the focus it may have, out of the Tab order).
-  for (const x of Array.from(root.querySelectorAll<HTMLElement>('[data-spoiler].shown[role]'))) {
+  for (const x of within(root, '[data-spoiler].shown[role]')) {
     x.removeAttribute('role');
     x.removeAttribute('aria-label');
     x.tabIndex = -1;
@@ -111,14 +117,14 @@ function mark(root: ParentNode): void {
 const touched = new Set<Element>();
 let whole = false;
 
-/** The outermost of the touched elements still on the page, each with its parent so that the element itself is looked at too. */
-function roots(): Set<ParentNode> {
-  const out = new Set<ParentNode>();
+/** The outermost of the touched elements still on the page. */
+function roots(): Element[] {
+  const out: Element[] = [];
   for (const t of touched) {
     if (!t.isConnected) continue;
     let inner = false;
     for (let up = t.parentElement; up && !inner; up = up.parentElement) inner = touched.has(up);
-    if (!inner) out.add(t.parentElement ?? t);
+    if (!inner) out.push(t);
   }
   return out;
 }
@@ -129,7 +135,7 @@ function refresh(): void {
   else for (const root of roots()) {
     mark(root);
     // A row's list keeps its one Tab stop however little of it was drawn again.
-    const list = (root as Element).closest?.(ROW_LISTS);
+    const list = root.closest(ROW_LISTS);
     if (list) markList(list);
   }
   touched.clear();
