@@ -343,6 +343,22 @@ const focused = (page: Page) => page.evaluate(() => {
   return a ? { id: a.id, cls: a.className, inModal: !!a.closest('#modal'), inPopover: !!a.closest('#popover'), row: a.closest('.msg')?.getAttribute('data-msg') ?? null } : null;
 });
 
+/**
+ * Enter opens a popover (`shown` once it is there) that keeps the focus over `tabs` presses of `key`; Escape
+ * closes it.
+ */
+async function popoverHoldsFocus(page: Page, shown: string, tabs: number, key = 'Tab'): Promise<void> {
+  await page.keyboard.press('Enter');
+  await page.locator(shown).waitFor();
+  for (let i = 0; ; i++) {
+    expect((await focused(page))!.inPopover, `${key} ${i}`).toBe(true);
+    if (i === tabs) break;
+    await page.keyboard.press(key);
+  }
+  await page.keyboard.press('Escape');
+  await page.locator('#popover').waitFor({ state: 'hidden' });
+}
+
 describe('with the keyboard alone', () => {
   it('signs in, opens a channel from the rail, sends, stays inside a dialog and comes back to its button, reaches a message tool', async () => {
     await setUp();
@@ -411,15 +427,7 @@ describe('with the keyboard alone', () => {
     // The reaction tool opens the picker, which holds the focus and gives it back on Escape.
     await tabTo(page, '.msg-tools [data-act="react"]', 10);
     expect((await focused(page))!.row).toBe(above);
-    await page.keyboard.press('Enter');
-    await page.locator('#popover .ep').waitFor();
-    expect((await focused(page))!.inPopover).toBe(true);
-    for (let i = 0; i < 5; i++) {
-      await page.keyboard.press('Shift+Tab');
-      expect((await focused(page))!.inPopover).toBe(true);
-    }
-    await page.keyboard.press('Escape');
-    await page.locator('#popover').waitFor({ state: 'hidden' });
+    await popoverHoldsFocus(page, '#popover .ep', 5, 'Shift+Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-act'))).toBe('react');
     await page.context().close();
   });
@@ -458,23 +466,12 @@ describe('with the keyboard alone', () => {
 
     // The profile card holds the focus the same way.
     await page.locator('#me-avatar').focus();
-    await page.keyboard.press('Enter');
-    await page.locator('#popover.profile:not([hidden])').waitFor();
-    for (let i = 0; i < 8; i++) {
-      expect((await focused(page))!.inPopover, `Tab ${i}`).toBe(true);
-      await page.keyboard.press('Tab');
-    }
-    await page.keyboard.press('Escape');
-    await page.locator('#popover').waitFor({ state: 'hidden' });
+    await popoverHoldsFocus(page, '#popover.profile:not([hidden])', 8);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('me-avatar');
     // And from a row of the member list, which Enter presses.
     const member = page.locator(`#members [data-member="${B.id}"]`);
     await member.focus();
-    await page.keyboard.press('Enter');
-    await page.locator('#popover.profile:not([hidden])').waitFor();
-    expect((await focused(page))!.inPopover).toBe(true);
-    await page.keyboard.press('Escape');
-    await page.locator('#popover').waitFor({ state: 'hidden' });
+    await popoverHoldsFocus(page, '#popover.profile:not([hidden])', 0);
     expect(await member.evaluate(el => el === document.activeElement)).toBe(true);
     await page.context().close();
   });
@@ -526,11 +523,7 @@ describe('the things a press opens, from the keyboard', () => {
     await tabTo(page, `#messages .msg[data-msg="${rowId}"] .msg-name`, 120, 'Shift+Tab');
     expect(await focusedControl(page)).toMatchObject({ role: 'button', name: 'bruno' });
     await shot(page, 'a11y-keyboard-author');
-    await page.keyboard.press('Enter');
-    await page.locator('#popover.profile:not([hidden])').waitFor();
-    expect((await focused(page))!.inPopover).toBe(true);
-    await page.keyboard.press('Escape');
-    await page.locator('#popover').waitFor({ state: 'hidden' });
+    await popoverHoldsFocus(page, '#popover.profile:not([hidden])', 0);
     expect(await page.evaluate(() => document.activeElement?.classList.contains('msg-name'))).toBe(true);
 
     // The picture: Space opens the viewer on its close button, Tab stays inside, Escape comes back to the picture.
@@ -582,14 +575,7 @@ describe('panels and layers from the keyboard', () => {
 
     // The GIF picker, opened from its button, holds the focus and gives it back on Escape.
     await tabTo(page, '#gif-btn', 6);
-    await page.keyboard.press('Enter');
-    await page.locator('#popover .gp').waitFor();
-    for (let i = 0; i < 4; i++) {
-      expect((await focused(page))!.inPopover, `Tab ${i}`).toBe(true);
-      await page.keyboard.press('Tab');
-    }
-    await page.keyboard.press('Escape');
-    await page.locator('#popover').waitFor({ state: 'hidden' });
+    await popoverHoldsFocus(page, '#popover .gp', 4);
     expect((await focused(page))!.id).toBe('gif-btn');
 
     // The pinned message: its row in the panel, Enter takes the list to it.
