@@ -104,6 +104,14 @@ async function openGeneral(page: Page, phone: boolean): Promise<void> {
   if (phone) await page.locator('#composer-input').waitFor({ state: 'visible' });
 }
 
+/** Alice signed in on a desktop, the space's general channel open. */
+async function generalOnDesktop(theme: string): Promise<Page> {
+  await setUp();
+  const page = await pageIn('desktop', theme, A);
+  await openGeneral(page, false);
+  return page;
+}
+
 /** A page under test, at its width. */
 interface At { a: Page; b: Page; phone: boolean }
 /** A state to check: how to reach it from where the previous one left the page, and how to leave it. */
@@ -335,6 +343,22 @@ const focused = (page: Page) => page.evaluate(() => {
   return a ? { id: a.id, cls: a.className, inModal: !!a.closest('#modal'), inPopover: !!a.closest('#popover'), row: a.closest('.msg')?.getAttribute('data-msg') ?? null } : null;
 });
 
+/**
+ * Enter opens a popover (`shown` once it is there) that keeps the focus over `tabs` presses of `key`; Escape
+ * closes it.
+ */
+async function popoverHoldsFocus(page: Page, shown: string, tabs: number, key = 'Tab'): Promise<void> {
+  await page.keyboard.press('Enter');
+  await page.locator(shown).waitFor();
+  for (let i = 0; ; i++) {
+    expect((await focused(page))!.inPopover, `${key} ${i}`).toBe(true);
+    if (i === tabs) break;
+    await page.keyboard.press(key);
+  }
+  await page.keyboard.press('Escape');
+  await page.locator('#popover').waitFor({ state: 'hidden' });
+}
+
 describe('with the keyboard alone', () => {
   it('signs in, opens a channel from the rail, sends, stays inside a dialog and comes back to its button, reaches a message tool', async () => {
     await setUp();
@@ -403,15 +427,7 @@ describe('with the keyboard alone', () => {
     // The reaction tool opens the picker, which holds the focus and gives it back on Escape.
     await tabTo(page, '.msg-tools [data-act="react"]', 10);
     expect((await focused(page))!.row).toBe(above);
-    await page.keyboard.press('Enter');
-    await page.locator('#popover .ep').waitFor();
-    expect((await focused(page))!.inPopover).toBe(true);
-    for (let i = 0; i < 5; i++) {
-      await page.keyboard.press('Shift+Tab');
-      expect((await focused(page))!.inPopover).toBe(true);
-    }
-    await page.keyboard.press('Escape');
-    await page.locator('#popover').waitFor({ state: 'hidden' });
+    await popoverHoldsFocus(page, '#popover .ep', 5, 'Shift+Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-act'))).toBe('react');
     await page.context().close();
   });
@@ -450,23 +466,12 @@ describe('with the keyboard alone', () => {
 
     // The profile card holds the focus the same way.
     await page.locator('#me-avatar').focus();
-    await page.keyboard.press('Enter');
-    await page.locator('#popover.profile:not([hidden])').waitFor();
-    for (let i = 0; i < 8; i++) {
-      expect((await focused(page))!.inPopover, `Tab ${i}`).toBe(true);
-      await page.keyboard.press('Tab');
-    }
-    await page.keyboard.press('Escape');
-    await page.locator('#popover').waitFor({ state: 'hidden' });
+    await popoverHoldsFocus(page, '#popover.profile:not([hidden])', 8);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('me-avatar');
     // And from a row of the member list, which Enter presses.
     const member = page.locator(`#members [data-member="${B.id}"]`);
     await member.focus();
-    await page.keyboard.press('Enter');
-    await page.locator('#popover.profile:not([hidden])').waitFor();
-    expect((await focused(page))!.inPopover).toBe(true);
-    await page.keyboard.press('Escape');
-    await page.locator('#popover').waitFor({ state: 'hidden' });
+    await popoverHoldsFocus(page, '#popover.profile:not([hidden])', 0);
     expect(await member.evaluate(el => el === document.activeElement)).toBe(true);
     await page.context().close();
   });
@@ -480,9 +485,7 @@ const focusedControl = (page: Page) => page.evaluate(() => {
 
 describe('the things a press opens, from the keyboard', () => {
   it('every element the list and the panels open something from is a named Tab stop', async () => {
-    await setUp();
-    const page = await pageIn('desktop', 'light', A);
-    await openGeneral(page, false);
+    const page = await generalOnDesktop('light');
     await page.locator('#messages .poll').waitFor();
     const probe = (sel: string) => page.locator(sel).evaluateAll(els => els.map(e => ({
       html: e.outerHTML.slice(0, 80), tab: (e as HTMLElement).tabIndex,
@@ -511,9 +514,7 @@ describe('the things a press opens, from the keyboard', () => {
   });
 
   it("opens an author's card, views a picture and comes back to it, votes and follows a quote, with keys alone", async () => {
-    await setUp();
-    const page = await pageIn('desktop', 'dark', A);
-    await openGeneral(page, false);
+    const page = await generalOnDesktop('dark');
     await page.locator('#composer-input').focus();
 
     // Bruno's name on his picture's message: Enter opens his card, Escape gives the focus back to the name.
@@ -522,11 +523,7 @@ describe('the things a press opens, from the keyboard', () => {
     await tabTo(page, `#messages .msg[data-msg="${rowId}"] .msg-name`, 120, 'Shift+Tab');
     expect(await focusedControl(page)).toMatchObject({ role: 'button', name: 'bruno' });
     await shot(page, 'a11y-keyboard-author');
-    await page.keyboard.press('Enter');
-    await page.locator('#popover.profile:not([hidden])').waitFor();
-    expect((await focused(page))!.inPopover).toBe(true);
-    await page.keyboard.press('Escape');
-    await page.locator('#popover').waitFor({ state: 'hidden' });
+    await popoverHoldsFocus(page, '#popover.profile:not([hidden])', 0);
     expect(await page.evaluate(() => document.activeElement?.classList.contains('msg-name'))).toBe(true);
 
     // The picture: Space opens the viewer on its close button, Tab stays inside, Escape comes back to the picture.
@@ -562,9 +559,7 @@ describe('the things a press opens, from the keyboard', () => {
 
 describe('panels and layers from the keyboard', () => {
   it('opens an inbox entry and a pinned message with Enter; the quick switcher and the GIF picker give the focus back', async () => {
-    await setUp();
-    const page = await pageIn('desktop', 'light', A);
-    await openGeneral(page, false);
+    const page = await generalOnDesktop('light');
 
     // The switcher takes the focus in its field, keeps it, and gives it back to the composer on Escape.
     await page.locator('#composer-input').focus();
@@ -580,14 +575,7 @@ describe('panels and layers from the keyboard', () => {
 
     // The GIF picker, opened from its button, holds the focus and gives it back on Escape.
     await tabTo(page, '#gif-btn', 6);
-    await page.keyboard.press('Enter');
-    await page.locator('#popover .gp').waitFor();
-    for (let i = 0; i < 4; i++) {
-      expect((await focused(page))!.inPopover, `Tab ${i}`).toBe(true);
-      await page.keyboard.press('Tab');
-    }
-    await page.keyboard.press('Escape');
-    await page.locator('#popover').waitFor({ state: 'hidden' });
+    await popoverHoldsFocus(page, '#popover .gp', 4);
     expect((await focused(page))!.id).toBe('gif-btn');
 
     // The pinned message: its row in the panel, Enter takes the list to it.
@@ -613,9 +601,7 @@ describe('panels and layers from the keyboard', () => {
 
 describe('for a screen reader', () => {
   it('reads out a message from someone else with its author, and not the list again on a redraw', async () => {
-    await setUp();
-    const page = await pageIn('desktop', 'dark', A);
-    await openGeneral(page, false);
+    const page = await generalOnDesktop('dark');
     const live = page.locator('#msg-live');
     expect(await live.getAttribute('role')).toBe('log');
     expect(await page.locator('#stage-title').getAttribute('role')).toBe('heading');

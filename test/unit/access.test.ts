@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // Access: icon-only buttons named by their title, rail and message rows in the keyboard's reach, arrivals read out.
-import { describe, it, expect, beforeAll, beforeEach } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
 import { define, resetScope, fn } from '../../app/renderer/core/scope';
 import '../../app/renderer/core/shared';
 import { useLang } from '../../app/renderer/core/i18n';
@@ -44,6 +44,24 @@ describe('names and Tab stops drawn in', () => {
     expect(Array.from(document.querySelectorAll<HTMLElement>('#messages .msg')).map(r => r.tabIndex)).toEqual([-1, 0]);
     const member = document.querySelector<HTMLElement>('#members .m-row')!;
     expect([member.tabIndex, member.getAttribute('role')]).toEqual([0, 'button']);
+  });
+});
+
+describe('the watcher looks only at what was drawn', () => {
+  it('a redraw deep in a list looks at that place, not the page, and the list keeps one Tab stop', async () => {
+    document.body.insertAdjacentHTML('beforeend', `<aside class="side-panel"><div class="sp-item"><div class="msg" data-msg="1"></div></div>
+      <div class="sp-item" id="second"><div class="msg" data-msg="2"></div></div></aside><div class="v-tile" id="tile"></div>`);
+    await flush();
+    const whole = vi.spyOn(document, 'querySelectorAll');
+    // A voice tile's mark drawn again: its icon button is named without a walk over the whole page.
+    document.getElementById('tile')!.innerHTML = '<button id="q" title="Qualité"><svg></svg></button>';
+    // The row that held the Tab stop drawn again inside its item.
+    document.getElementById('second')!.innerHTML = '<div class="msg" data-msg="3"></div>';
+    await flush();
+    expect(whole).not.toHaveBeenCalled();
+    whole.mockRestore();
+    expect(document.getElementById('q')!.getAttribute('aria-label')).toBe('Qualité');
+    expect(Array.from(document.querySelectorAll<HTMLElement>('.side-panel .msg')).map(r => r.tabIndex)).toEqual([-1, 0]);
   });
 });
 

@@ -81,7 +81,8 @@ export function contrastRatio(a: readonly number[], b: readonly number[]): numbe
   return (hi + 0.05) / (lo + 0.05);
 }
 
-function rgbOf(hex: string): number[] {
+/** A colour written `#rgb` or `#rrggbb` as [r, g, b]. */
+export function rgbOf(hex: string): number[] {
   let h = hex.slice(1);
   if (h.length === 3) h = h.split('').map(c => c + c).join('');
   const n = parseInt(h, 16);

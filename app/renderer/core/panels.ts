@@ -52,7 +52,7 @@ export function tabbables(root: ParentNode): HTMLElement[] {
 }
 
 /** Puts the focus on an element that can still take it; false when there is none. */
-function focusBack(target: Element | null | undefined): boolean {
+export function focusBack(target: Element | null | undefined): boolean {
   if (!(target instanceof HTMLElement) || !target.isConnected || target.closest('[inert], [hidden]')) return false;
   target.focus();
   // A control that shows only while its row holds the focus (a message's tools) shows again once the row has it.

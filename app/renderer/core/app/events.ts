@@ -276,7 +276,6 @@ function onMemberLeave(msg: WsMessage): void {
   memberRedraw(sid);
 }
 
-/** Whether the open dialog is the settings of that space. */
 /** The open dialog belongs to the space: its settings, or the dialog of the group being viewed. */
 function spaceDialogOpenFor(sid: number): boolean {
   if (fn.modalOpen() !== true) return false;

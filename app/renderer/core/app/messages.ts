@@ -4,6 +4,7 @@ import { esc, frag, html, raw, safeUrl } from '../markup';
 import { tr, trs } from '../i18n';
 import { define, fn, has } from '../scope';
 import { navGen } from './nav';
+import { focusBack } from '../panels';
 import { breaksRun } from './format';
 import { intoBlocks, lastRow, blockFor } from './list-blocks';
 import {
@@ -616,7 +617,7 @@ export function closeLightbox(): void {
   box.innerHTML = '';
   const back = lightboxOpener;
   lightboxOpener = null;
-  if (back?.isConnected && !back.closest('[hidden], [inert]')) back.focus();
+  focusBack(back);
 }
 
 /** An attached picture that cannot be shown becomes a box of fixed size with its name (list, panel, anywhere). */

@@ -1,5 +1,5 @@
 // Small markup pieces shared by the main view's renderers: coloured styles, badges, group tiles, flags.
-import { safeColor, html, raw, nameColorAttrs } from '../markup';
+import { safeColor, html, raw, nameColorAttrs, rgbOf } from '../markup';
 import { tr } from '../i18n';
 import { fn, has } from '../scope';
 import { S, ic } from './state';
@@ -23,10 +23,7 @@ export function badge(n: number, cls = ''): string {
 
 /** Dark ink on a light background, light ink on a dark one. */
 export function inkFor(bg: string): string {
-  let h = bg.slice(1);
-  if (h.length === 3) h = h.split('').map(c => c + c).join('');
-  const n = parseInt(h, 16);
-  const [r, g, b] = [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+  const [r, g, b] = rgbOf(bg);
   const lum = (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
   return lum > 0.55 ? '#12140f' : '#e8eaf0';
 }

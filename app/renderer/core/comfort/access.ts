@@ -35,9 +35,15 @@ const LIVE_KEEP = 5;
 
 const named = new WeakSet<Element>();
 
+/** The elements under `root` that match, `root` itself first when it does. */
+function within(root: ParentNode, selector: string): HTMLElement[] {
+  const found = Array.from(root.querySelectorAll<HTMLElement>(selector));
+  return root instanceof HTMLElement && root.matches(selector) ? [root, ...found] : found;
+}
+
 /** A button drawn as an icon alone is named by its title, in the interface language like the title. */
 function nameIconButtons(root: ParentNode): void {
-  for (const b of Array.from(root.querySelectorAll<HTMLElement>('button[title], [role=button][title]'))) {
+  for (const b of within(root, 'button[title], [role=button][title]')) {
     if (b.hasAttribute('aria-label') && !named.has(b)) continue;
     const title = b.getAttribute('title') ?? '';
     if (!title || (b.textContent ?? '').trim()) continue;
@@ -49,7 +55,7 @@ function nameIconButtons(root: ParentNode): void {
 /** Rail and member rows: each a Tab stop that Enter presses; the open rail row is the current page. */
 function markRows(root: ParentNode): void {
   for (const [selector, role] of PRESSED_ROWS) {
-    for (const r of Array.from(root.querySelectorAll<HTMLElement>(selector))) {
+    for (const r of within(root, selector)) {
       if (!r.hasAttribute('tabindex')) r.tabIndex = 0;
       if (!r.hasAttribute('role')) r.setAttribute('role', role);
       if (role !== 'link') continue;
@@ -62,7 +68,7 @@ function markRows(root: ParentNode): void {
 /** Plain elements that open something: reached with Tab, pressed with Enter or Space, and named. */
 function markPressable(root: ParentNode): void {
   for (const [selector, role] of PRESSABLE) {
-    for (const x of Array.from(root.querySelectorAll<HTMLElement>(selector))) {
+    for (const x of within(root, selector)) {
       if (!x.hasAttribute('tabindex')) x.tabIndex = 0;
       if (!x.hasAttribute('role')) x.setAttribute('role', role);
       // A picture is named by its file; a hidden spoiler by what it is, not by the text it hides.
@@ -73,7 +79,7 @@ function markPressable(root: ParentNode): void {
     }
   }
   // A spoiler once shown is text again (it keeps the focus it may have, out of the Tab order).
-  for (const x of Array.from(root.querySelectorAll<HTMLElement>('[data-spoiler].shown[role]'))) {
+  for (const x of within(root, '[data-spoiler].shown[role]')) {
     x.removeAttribute('role');
     x.removeAttribute('aria-label');
     x.tabIndex = -1;
@@ -82,24 +88,58 @@ function markPressable(root: ParentNode): void {
 
 /** Message rows: reached with the arrow keys; the list keeps one of them (the newest at first) in the Tab order. */
 function markMessageRows(root: ParentNode): void {
-  for (const list of Array.from(root.querySelectorAll<HTMLElement>(ROW_LISTS))) {
-    const rows = Array.from(list.querySelectorAll<HTMLElement>('.msg[data-msg]'));
-    if (!rows.length) continue;
-    let stop = false;
-    for (const r of rows) {
-      if (!r.hasAttribute('tabindex')) r.tabIndex = -1;
-      else if (r.tabIndex === 0) stop = true;
-    }
-    if (!stop) rows[rows.length - 1].tabIndex = 0;
+  for (const list of Array.from(root.querySelectorAll<HTMLElement>(ROW_LISTS))) markList(list);
+}
+
+function markList(list: Element): void {
+  const rows = Array.from(list.querySelectorAll<HTMLElement>('.msg[data-msg]'));
+  if (!rows.length) return;
+  let stop = false;
+  for (const r of rows) {
+    if (!r.hasAttribute('tabindex')) r.tabIndex = -1;
+    else if (r.tabIndex === 0) stop = true;
   }
+  if (!stop) rows[rows.length - 1].tabIndex = 0;
+}
+
+/** Marks `root` and what it holds; the whole page when `root` is the document. */
+function mark(root: ParentNode): void {
+  nameIconButtons(root);
+  markRows(root);
+  markPressable(root);
+  markMessageRows(root);
+}
+
+/**
+ * What changed since the last look: the elements whose children were drawn again or whose title changed. A voice
+ * tile's mark or one new message then costs a look at that element alone, not at the whole page.
+ */
+const touched = new Set<Element>();
+let whole = false;
+
+/** The outermost of the touched elements still on the page. */
+function roots(): Element[] {
+  const out: Element[] = [];
+  for (const t of touched) {
+    if (!t.isConnected) continue;
+    let inner = false;
+    for (let up = t.parentElement; up && !inner; up = up.parentElement) inner = touched.has(up);
+    if (!inner) out.push(t);
+  }
+  return out;
 }
 
 function refresh(): void {
   keepFocus();
-  nameIconButtons(document);
-  markRows(document);
-  markPressable(document);
-  markMessageRows(document);
+  if (whole) mark(document);
+  else for (const root of roots()) {
+    mark(root);
+    // A row's list keeps its one Tab stop however little of it was drawn again.
+    const list = root.closest(ROW_LISTS);
+    if (list) markList(list);
+  }
+  touched.clear();
+  whole = false;
 }
 
 let queued = false;
@@ -107,6 +147,17 @@ function refreshSoon(): void {
   if (queued) return;
   queued = true;
   queueMicrotask(() => { queued = false; refresh(); });
+}
+
+function onMutations(records: MutationRecord[]): void {
+  for (const r of records) if (r.target instanceof Element) touched.add(r.target);
+  refreshSoon();
+}
+
+/** A press that changes a control without redrawing it (a spoiler shown) is looked at again, with the whole page. */
+function refreshAll(): void {
+  whole = true;
+  refreshSoon();
 }
 
 /** Makes `row` its list's Tab stop. */
@@ -231,12 +282,12 @@ export function install(): void {
   });
   if (watching || typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
   watching = true;
-  new MutationObserver(refreshSoon).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['title'] });
-  // A press that changes a control without redrawing it (a spoiler shown) is looked at again.
-  document.addEventListener('click', refreshSoon);
+  new MutationObserver(onMutations).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['title'] });
+  document.addEventListener('click', refreshAll);
   window.addEventListener('keydown', noteKeyboard, true);
   document.addEventListener('keydown', onKeydown);
   document.addEventListener('pointerdown', () => document.documentElement.classList.remove('kbd'), true);
   document.addEventListener('focusin', onFocusIn);
+  whole = true;
   refresh();
 }
