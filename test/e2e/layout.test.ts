@@ -124,6 +124,8 @@ function textBoxes(list: Element): { row: string; box: Box }[] {
 /** Hovers each row's body in turn; for each, the bar's box and what it covers. */
 async function hoverEach(page: Page, listSel: string) {
   const rows = page.locator(`${listSel} .msg`);
+  // The list is drawn whole once its page has arrived: its first row stands for all of them.
+  await rows.first().waitFor();
   const n = await rows.count();
   const seen: { id: string; covered: string[]; inside: boolean }[] = [];
   for (let i = 0; i < n; i++) {
